@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const wurzel = new URL('..', import.meta.url).pathname;
-const ausgelassen = new Set(['node_modules', '.git', 'werkzeug']);
+const ausgelassen = new Set(['node_modules', '.git', 'kosit-validator', 'bau', 'mustang']);
 
 function testDateien(ort) {
   if (statSync(ort).isFile()) return [ort];

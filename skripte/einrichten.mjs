@@ -1,0 +1,157 @@
+// Set-up: fetches and checks the outside checking tools. Idempotent: a second run downloads nothing.
+// Usage: node skripte/einrichten.mjs [--still]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const WURZEL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PRUEFSUMMEN_DATEI = join(WURZEL, 'desktop', 'pruefung-pruefsummen.json');
+const BAU = join(WURZEL, 'werkzeug', 'bau');
+const ZEITLIMIT_MAVEN_MS = 15 * 60 * 1000;
+
+export function geteilterOrdner() {
+  return resolve(process.env.TVO_GETEILT || join(WURZEL, '..', 'shared'));
+}
+
+function melden(text) {
+  process.stderr.write(`[einrichten] ${text}\n`);
+}
+
+function abbrechen(text) {
+  melden(`FEHLER: ${text}`);
+  process.exit(1);
+}
+
+export function sha256Datei(pfad) {
+  return createHash('sha256').update(readFileSync(pfad)).digest('hex');
+}
+
+function werkzeugDa(befehl, args) {
+  const r = spawnSync(befehl, args, { encoding: 'utf8', timeout: 60_000 });
+  if (r.error || r.status !== 0) return null;
+  return `${r.stdout}${r.stderr}`.split('\n').find((z) => z.trim()) ?? '';
+}
+
+function pruefsummenLesen() {
+  return JSON.parse(readFileSync(PRUEFSUMMEN_DATEI, 'utf8'));
+}
+
+// Verifies a file against its pin; true when it matches.
+export function passtZuPin(pfad, pin) {
+  if (!existsSync(pfad)) return false;
+  return statSync(pfad).size === pin.groesse && sha256Datei(pfad) === pin.sha256;
+}
+
+function pinPruefen(pfad, pin, was) {
+  const groesse = statSync(pfad).size;
+  const summe = sha256Datei(pfad);
+  if (groesse !== pin.groesse || summe !== pin.sha256) {
+    rmSync(pfad, { force: true });
+    abbrechen(`${was}: Prüfsumme stimmt nicht (erwartet ${pin.sha256}, ${pin.groesse} Bytes; erhalten ${summe}, ${groesse} Bytes). Die Datei wurde verworfen.`);
+  }
+}
+
+export function mavenHolen(artefakt, zielOrdner) {
+  mkdirSync(zielOrdner, { recursive: true });
+  const r = spawnSync('mvn', ['-q', '-B', 'dependency:copy', `-Dartifact=${artefakt}`, `-DoutputDirectory=${zielOrdner}`, '-Dmdep.overWriteReleases=true'], {
+    encoding: 'utf8',
+    timeout: ZEITLIMIT_MAVEN_MS,
+  });
+  if (r.error || r.status !== 0) {
+    abbrechen(`Maven konnte ${artefakt} nicht holen:\n${(r.stdout || '').slice(-2000)}${(r.stderr || '').slice(-2000)}${r.error ? r.error.message : ''}`);
+  }
+}
+
+function mustangEinrichten(pin) {
+  const ziel = join(WURZEL, pin.ziel);
+  if (passtZuPin(ziel, pin)) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
+  const ordner = join(BAU, 'mustang');
+  mavenHolen(pin.artefakt, ordner);
+  const datei = join(ordner, pin.datei);
+  pinPruefen(datei, pin, pin.name);
+  mkdirSync(dirname(ziel), { recursive: true });
+  copyFileSync(datei, `${ziel}.neu`);
+  renameSync(`${ziel}.neu`, ziel);
+  return `${pin.name}: eingerichtet (${relative(WURZEL, ziel)})`;
+}
+
+// The configuration is a folder; its pin is a SHA-256 over the sorted list of "path sha256" lines.
+export function ordnerSumme(ordner) {
+  const zeilen = [];
+  let groesse = 0;
+  const gehen = (o) => {
+    for (const name of readdirSync(o).sort()) {
+      const pfad = join(o, name);
+      const st = statSync(pfad);
+      if (st.isDirectory()) gehen(pfad);
+      else {
+        groesse += st.size;
+        zeilen.push(`${relative(ordner, pfad).split('\\').join('/')} ${sha256Datei(pfad)}\n`);
+      }
+    }
+  };
+  gehen(ordner);
+  zeilen.sort();
+  return { sha256: createHash('sha256').update(zeilen.join('')).digest('hex'), groesse };
+}
+
+function ordnerKopieren(von, nach) {
+  mkdirSync(nach, { recursive: true });
+  for (const name of readdirSync(von)) {
+    const a = join(von, name);
+    const b = join(nach, name);
+    if (statSync(a).isDirectory()) ordnerKopieren(a, b);
+    else copyFileSync(a, b);
+  }
+}
+
+function konfigurationEinrichten(pin) {
+  const ziel = join(WURZEL, pin.entpacken);
+  const passt = (o) => existsSync(join(o, pin.pruefdatei)) && (() => {
+    const s = ordnerSumme(o);
+    return s.sha256 === pin.sha256 && s.groesse === pin.groesse;
+  })();
+  if (passt(ziel)) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
+  const quelle = join(geteilterOrdner(), 'kosit-konfiguration');
+  if (!existsSync(join(quelle, pin.pruefdatei))) abbrechen(`Die KoSIT-Konfiguration fehlt in ${quelle}.`);
+  const neu = `${ziel}.neu`;
+  rmSync(neu, { recursive: true, force: true });
+  ordnerKopieren(quelle, neu);
+  const s = ordnerSumme(neu);
+  if (s.sha256 !== pin.sha256 || s.groesse !== pin.groesse) {
+    rmSync(neu, { recursive: true, force: true });
+    abbrechen(`${pin.name}: Prüfsumme stimmt nicht (erwartet ${pin.sha256}, ${pin.groesse} Bytes; erhalten ${s.sha256}, ${s.groesse} Bytes).`);
+  }
+  rmSync(ziel, { recursive: true, force: true });
+  renameSync(neu, ziel);
+  return `${pin.name}: eingerichtet (${relative(WURZEL, ziel)})`;
+}
+
+async function kositEinrichten(pin) {
+  const bauen = join(WURZEL, 'werkzeug', 'kosit-ersatz', 'bauen.mjs');
+  if (!existsSync(bauen)) return `${pin.name}: fehlt (Bauskript nicht vorhanden)`;
+  const { kositErsatzBauen } = await import(bauen);
+  const ziel = join(WURZEL, dirname(pin.ziel));
+  await kositErsatzBauen({ ziel, bauOrdner: join(BAU, 'kosit-ersatz'), pruefsummen: pin.bestandteile });
+  return `${pin.name}: bereit (${pin.ziel})`;
+}
+
+export async function einrichten() {
+  const java = werkzeugDa('java', ['-version']);
+  if (java === null) abbrechen('Java wurde nicht gefunden. Installiere Java 17 (OpenJDK) und sorge dafür, dass "java" im Suchpfad liegt.');
+  const mvn = werkzeugDa('mvn', ['-v']);
+  if (mvn === null) abbrechen('Maven wurde nicht gefunden. Installiere Apache Maven und sorge dafür, dass "mvn" im Suchpfad liegt.');
+  const pins = pruefsummenLesen();
+  const zeilen = [`Java: ${java.trim()}`, `Maven: ${mvn.replace(/\x1b\[[0-9;]*m/g, '').trim()}`];
+  zeilen.push(mustangEinrichten(pins.mustang));
+  zeilen.push(konfigurationEinrichten(pins.konfiguration));
+  zeilen.push(await kositEinrichten(pins.kosit));
+  return zeilen;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const zeilen = await einrichten();
+  if (!process.argv.includes('--still')) for (const z of zeilen) console.log(z);
+}
