@@ -78,7 +78,8 @@ export function partei(wert: unknown, feld: string, melden: Melden): Partei {
 }
 
 export function anredeLesen(wert: unknown): Anrede | '' {
-  return (ANREDEN as readonly unknown[]).includes(wert) ? (wert as Anrede) : '';
+  const anrede = sauber(wert, 10);
+  return (ANREDEN as readonly string[]).includes(anrede) ? (anrede as Anrede) : '';
 }
 
 /** A delivery address differing from the buyer's; null when name, street, postcode and place are empty. */
