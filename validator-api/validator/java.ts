@@ -31,13 +31,7 @@ export function javaLaufend(): number {
 }
 
 export function javaBeenden(): void {
-  for (const kind of laufend) {
-    try {
-      kind.kill('SIGKILL');
-    } catch {
-      // ended already
-    }
-  }
+  for (const kind of laufend) toeten(kind, false);
   laufend.clear();
 }
 
@@ -57,6 +51,17 @@ export interface SammelOptionen {
   eingabe?: Buffer | string;
   // output beyond this many bytes per stream is dropped
   maxBytes?: number;
+  // kill the child's whole process group (it was started detached); wrapper scripts leave no JVM behind
+  gruppe?: boolean;
+}
+
+function toeten(kind: ChildProcess, gruppe: boolean): void {
+  try {
+    if (gruppe && kind.pid !== undefined && process.platform !== 'win32') process.kill(-kind.pid, 'SIGKILL');
+    else kind.kill('SIGKILL');
+  } catch {
+    // ended already
+  }
 }
 
 // Collects a child's output and kills it with SIGKILL once its time limit passes.
@@ -72,11 +77,7 @@ export function kindSammeln(kind: ChildProcess, optionen: SammelOptionen): Promi
     let erledigt = false;
     const uhr = setTimeout(() => {
       zeitUeberschritten = true;
-      try {
-        kind.kill('SIGKILL');
-      } catch {
-        // ended already
-      }
+      toeten(kind, optionen.gruppe === true);
     }, optionen.zeitMs);
     const ende = (code: number | null, signal: NodeJS.Signals | null) => {
       if (erledigt) return;
