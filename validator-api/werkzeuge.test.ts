@@ -37,8 +37,9 @@ function ohneElement(xml: string, nach: string, element: string): string {
   return xml.slice(0, start) + xml.slice(ende);
 }
 
-describe('KoSIT-Prüfer mit der XRechnung-Konfiguration', { skip: !existsSync(KOSIT_JAR) && 'KoSIT-Prüfer nicht eingerichtet' }, () => {
+describe('KoSIT-Prüfer mit der XRechnung-Konfiguration', () => {
   test('nimmt gültige XRechnungen (CII, UBL) an und lehnt eine ohne Rechnungsnummer ab', async () => {
+    assert.ok(existsSync(KOSIT_JAR), 'KoSIT-Prüfer fehlt: npm run einrichten');
     const ordner = arbeitsordner();
     try {
       const cii = readFileSync(XR('01.01a-INVOICE_uncefact.xml'), 'utf8');
