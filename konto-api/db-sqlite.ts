@@ -29,13 +29,35 @@ interface Transaktion {
 
 const NUR_LESEN = /^\s*(?:SELECT|WITH)\b/i;
 
-let schreiber: Verbindung | null = null;
-let leser: Verbindung | null = null;
-const kontext = new AsyncLocalStorage<Transaktion>();
-let kette: Promise<void> = Promise.resolve();
-let laufend = 0;
-let wechsel: Promise<void> | null = null;
-let offeneTransaktion: Transaktion | null = null;
+interface Zustand {
+  schreiber: Verbindung | null;
+  /** In the read-only state the same connection as `schreiber`. */
+  leser: Verbindung | null;
+  kontext: AsyncLocalStorage<Transaktion>;
+  /** Completes when the last work taken into the write queue has ended; never fails. */
+  kette: Promise<void>;
+  /** Works in the queue, waiting or running. */
+  laufend: number;
+  /**
+   * While a swap runs, calls outside a transaction wait for it. Every wait is checked again right
+   * before the call goes on, without a pause in between, so that nothing opens the file mid-swap.
+   */
+  wechsel: Promise<void> | null;
+  offeneTransaktion: Transaktion | null;
+}
+
+// One writer per process, however often the module is loaded: the test runner's loader can
+// load a module once for require and once more for import(), and two queues on one file would
+// let writes slip into a foreign transaction.
+const z: Zustand = ((globalThis as Record<symbol, Zustand>)[Symbol.for('talvoro.konto.db-sqlite')] ??= {
+  schreiber: null,
+  leser: null,
+  kontext: new AsyncLocalStorage<Transaktion>(),
+  kette: Promise.resolve(),
+  laufend: 0,
+  wechsel: null,
+  offeneTransaktion: null,
+});
 
 export function kontoAktiv(): boolean {
   return (process.env.KONTO_SQLITE_DATEI || '').trim() !== '';
@@ -50,7 +72,7 @@ function nichtKonfiguriert(): Error {
 }
 
 function oeffnen(): Verbindung {
-  if (schreiber) return schreiber;
+  if (z.schreiber) return z.schreiber;
   if (!kontoAktiv()) throw nichtKonfiguriert();
   const pfad = dateiPfad();
   if (process.env.KONTO_SQLITE_NURLESEN === '1') {
@@ -63,7 +85,7 @@ function oeffnen(): Verbindung {
       zuIgnorieren(() => db?.close());
       throw fehlerAbbilden(e);
     }
-    schreiber = leser = db;
+    z.schreiber = z.leser = db;
     return db;
   }
   let w: Verbindung | null = null;
@@ -88,8 +110,8 @@ function oeffnen(): Verbindung {
     zuIgnorieren(() => w?.close());
     throw fehlerAbbilden(e);
   }
-  schreiber = w;
-  leser = r;
+  z.schreiber = w;
+  z.leser = r;
   return w;
 }
 
@@ -117,7 +139,7 @@ function zuIgnorieren(tun: () => unknown): void {
 }
 
 function aktiveTransaktion(): Transaktion | undefined {
-  const t = kontext.getStore();
+  const t = z.kontext.getStore();
   if (t?.abgebrochen) throw abgebrochenFehler();
   return t?.aktiv ? t : undefined;
 }
@@ -128,21 +150,17 @@ function abgebrochenFehler(): DbFehler {
   return f;
 }
 
-async function wechselAbwarten(): Promise<void> {
-  while (wechsel) await wechsel;
-}
-
 /** One work at a time on the writer, in the order of the calls; a failure reaches only its caller. */
 async function mitSchreibsperre<T>(arbeit: () => T | Promise<T>): Promise<T> {
-  const vorher = kette;
+  const vorher = z.kette;
   let fertig!: () => void;
-  kette = new Promise<void>((r) => (fertig = r));
-  laufend++;
+  z.kette = new Promise<void>((r) => (fertig = r));
+  z.laufend++;
   try {
     await vorher;
     return await arbeit();
   } finally {
-    laufend--;
+    z.laufend--;
     fertig();
   }
 }
@@ -153,24 +171,18 @@ function imTransaktionsKontext(t: Transaktion, sql: string, werte: readonly unkn
 }
 
 export async function abfrage<T = any>(sql: string, werte: readonly unknown[] = []): Promise<T> {
-  let t = aktiveTransaktion();
-  if (!t && wechsel) {
-    await wechselAbwarten();
-    t = aktiveTransaktion();
-  }
+  const t = aktiveTransaktion();
+  if (!t) while (z.wechsel) await z.wechsel;
   // Inside a transaction the statement joins it at once: queueing would wait behind itself.
   if (t) return imTransaktionsKontext(t, sql, werte) as T;
   oeffnen();
-  if (NUR_LESEN.test(sql)) return ausfuehren(leser!, sql, werte) as T;
+  if (NUR_LESEN.test(sql)) return ausfuehren(z.leser!, sql, werte) as T;
   return mitSchreibsperre(() => ausfuehren(oeffnen(), sql, werte) as T);
 }
 
 export async function transaktion<T>(arbeit: (db: Abfrage) => Promise<T> | T): Promise<T> {
-  let t = aktiveTransaktion();
-  if (!t && wechsel) {
-    await wechselAbwarten();
-    t = aktiveTransaktion();
-  }
+  const t = aktiveTransaktion();
+  if (!t) while (z.wechsel) await z.wechsel;
   // Nested: joins the running transaction, no savepoint.
   if (t) return arbeit(t.db);
   oeffnen();
@@ -192,9 +204,9 @@ export async function transaktion<T>(arbeit: (db: Abfrage) => Promise<T> | T): P
         return abfrage(sql, werte);
       },
     };
-    offeneTransaktion = neu;
+    z.offeneTransaktion = neu;
     try {
-      const ergebnis = await kontext.run(neu, () => arbeit(neu.db));
+      const ergebnis = await z.kontext.run(neu, () => arbeit(neu.db));
       if (neu.abgebrochen || !verbindung.open) throw abgebrochenFehler();
       verbindung.exec('COMMIT');
       if (aenderungen(verbindung) - vorher >= GROSSE_AENDERUNG) statistikPflegen(verbindung);
@@ -204,13 +216,13 @@ export async function transaktion<T>(arbeit: (db: Abfrage) => Promise<T> | T): P
       throw fehlerAbbilden(e);
     } finally {
       neu.aktiv = false;
-      if (offeneTransaktion === neu) offeneTransaktion = null;
+      if (z.offeneTransaktion === neu) z.offeneTransaktion = null;
     }
   });
 }
 
 export async function roh(sql: string): Promise<Record<string, never>> {
-  await wechselAbwarten();
+  while (z.wechsel) await z.wechsel;
   oeffnen();
   return mitSchreibsperre(() => {
     try {
@@ -223,7 +235,7 @@ export async function roh(sql: string): Promise<Record<string, never>> {
 }
 
 export async function kopieAnlegen(ziel: string): Promise<string> {
-  await wechselAbwarten();
+  while (z.wechsel) await z.wechsel;
   oeffnen();
   return mitSchreibsperre(() => {
     try {
@@ -241,12 +253,12 @@ export function _verbindung(): Verbindung {
 }
 
 function zumachen(): void {
-  if (!schreiber) return;
-  const w = schreiber;
-  const r = leser;
-  if (offeneTransaktion) {
-    offeneTransaktion.abgebrochen = true;
-    offeneTransaktion = null;
+  if (!z.schreiber) return;
+  const w = z.schreiber;
+  const r = z.leser;
+  if (z.offeneTransaktion) {
+    z.offeneTransaktion.abgebrochen = true;
+    z.offeneTransaktion = null;
   }
   if (w.inTransaction) zuIgnorieren(() => w.exec('ROLLBACK'));
   if (!w.readonly) {
@@ -256,14 +268,14 @@ function zumachen(): void {
   }
   zuIgnorieren(() => r?.close());
   if (r !== w) zuIgnorieren(() => w.close());
-  schreiber = leser = null;
+  z.schreiber = z.leser = null;
 }
 
 export async function schliessen(optionen: { wartenMs?: number } = {}): Promise<void> {
   const wartenMs = optionen.wartenMs ?? 10_000;
-  if (!schreiber) return;
+  if (!z.schreiber) return;
   const start = Date.now();
-  while (laufend > 0 && Date.now() - start < wartenMs) await new Promise((r) => setTimeout(r, 50));
+  while (z.laufend > 0 && Date.now() - start < wartenMs) await new Promise((r) => setTimeout(r, 50));
   zumachen();
 }
 
@@ -272,16 +284,16 @@ export async function schliessen(optionen: { wartenMs?: number } = {}): Promise<
  * work runs while nothing can open the file. The next call opens (and migrates) the new file.
  */
 export async function datenwechsel<T>(arbeit: () => T | Promise<T>): Promise<T> {
-  await wechselAbwarten();
+  while (z.wechsel) await z.wechsel;
   let freigeben!: () => void;
-  wechsel = new Promise<void>((r) => (freigeben = r));
+  z.wechsel = new Promise<void>((r) => (freigeben = r));
   try {
     return await mitSchreibsperre(async () => {
       zumachen();
       return await arbeit();
     });
   } finally {
-    wechsel = null;
+    z.wechsel = null;
     freigeben();
   }
 }

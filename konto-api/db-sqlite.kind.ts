@@ -1,0 +1,31 @@
+// Child process for the driver's tests: `absturz` runs a long write transaction that the test
+// kills; `art` prints the facade's driver; `abdeckung` sends statements from one source line.
+const art = process.argv[2];
+
+async function main(): Promise<void> {
+  if (art === 'absturz') {
+    const { abfrage, transaktion } = await import('./db-sqlite.js');
+    await abfrage("INSERT INTO konto (firma) VALUES ('vorher')");
+    await transaktion(async (db) => {
+      for (let i = 0; i < 100_000; i++) {
+        await db('INSERT INTO konto (firma, logo) VALUES (?, ?)', [`lang ${i}`, Buffer.alloc(2000, i % 256)]);
+        if (i === 2000) process.stdout.write('mitten\n');
+        if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+      }
+    });
+    process.stdout.write('fertig\n');
+  } else if (art === 'art') {
+    const db = await import('./db.js');
+    process.stdout.write(db.datenbankArt + '\n');
+  } else if (art === 'abdeckung') {
+    const db = await import('./db.js');
+    for (const sql of ['SELECT 1 AS eins', 'SELECT 2 AS zwei']) await db.abfrage(sql);
+    await db.transaktion((q) => q('SELECT   3 AS drei'));
+    await db.schliessen();
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`${e?.message ?? e}\n`);
+  process.exitCode = 1;
+});
