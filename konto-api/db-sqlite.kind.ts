@@ -6,6 +6,8 @@ async function main(): Promise<void> {
   if (art === 'absturz') {
     const { abfrage, transaktion } = await import('./db-sqlite.js');
     await abfrage("INSERT INTO konto (firma) VALUES ('vorher')");
+    // A small page cache makes the transaction spill uncommitted pages into the log early.
+    await abfrage('PRAGMA cache_size = 50');
     await transaktion(async (db) => {
       for (let i = 0; i < 100_000; i++) {
         await db('INSERT INTO konto (firma, logo) VALUES (?, ?)', [`lang ${i}`, Buffer.alloc(2000, i % 256)]);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { arbeitsordner } from '../testhilfe/orte';
@@ -336,7 +336,8 @@ describe('Absturz mitten in einer Transaktion', () => {
     clearTimeout(uhr);
     assert.equal(signal, 'SIGKILL', err);
     assert.ok(aus.includes('mitten') && !aus.includes('fertig'), aus + err);
-    assert.ok(existsSync(pfad + '-wal'), 'die Transaktion hatte schon in das Log geschrieben');
+    // More than the page cache holds: the killed transaction had spilled uncommitted pages into the log.
+    assert.ok(statSync(pfad + '-wal').size > 1_000_000, `unfertige Seiten im Log: ${statSync(pfad + '-wal').size}`);
 
     assert.deepEqual(await t.abfrage('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
     const [{ n }] = await t.abfrage("SELECT COUNT(*) AS n FROM konto WHERE firma LIKE 'lang %'");
