@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const { abfrage, transaktion, schliessen } = await import('../../konto-api/db.js');
   try {
     const { insertId: konto } = await abfrage('INSERT INTO konto (firma) VALUES (?)', ['Bench GmbH']);
-    let t = Date.now();
+    const t = Date.now();
     await transaktion(async (db) => {
       for (let i = 0; i < KUNDEN; i++) {
         const name = `${NACHNAMEN[i % NACHNAMEN.length]} ${ZUSATZ[(i * 7) % ZUSATZ.length]} ${i}`;
@@ -73,7 +73,6 @@ async function main(): Promise<void> {
     await messen(20, einfuegen);
     const zeitenEinf = await messen(200, einfuegen);
     console.log(`Rechnungszeile einfügen in transaktion: ${fmt(zeitenEinf)}`);
-    t = Date.now();
     console.log(`Ziel: Suchseite < 50 ms (${median(zeitenSeite) < 50 ? 'erreicht' : 'verfehlt'}), Einfügen < 5 ms (${median(zeitenEinf) < 5 ? 'erreicht' : 'verfehlt'})`);
   } finally {
     await schliessen({ wartenMs: 0 });
