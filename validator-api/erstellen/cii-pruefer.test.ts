@@ -350,17 +350,19 @@ describe('CII gegen Mustang und KoSIT', () => {
         assert.ok(d);
         assert.deepEqual(d.fehler, []);
         const m = d.mustang ?? '';
-        const meldungen = m.match(/<(error|warning)\b[^]*?<\/\1>/g) ?? [];
+        const meldungen = m.match(/<(error|warning|notice)\b[^]*?<\/\1>/g) ?? [];
         assert.match(m, /<summary status="valid"\/>\s*<\/validation>/, meldungen.join('\n') || m.slice(-2000));
-        assert.deepEqual(meldungen.filter((z) => z.startsWith('<error')), []);
-        assert.deepEqual(meldungen.filter((z) => /MUSTANG-ARITHMETIC|PEPPOL-EN16931-R120/.test(z)), []);
+        // Mustang's own sum check says "Arithmetical issue"; the engine files it as MUSTANG-ARITHMETIC.
+        assert.deepEqual(meldungen.filter((z) => /arithmetical issue|PEPPOL-EN16931-R120/i.test(z)), []);
+        assert.deepEqual(meldungen.filter((z) => !z.startsWith('<notice')), []);
         if (!kositDa) return;
         const k = d.kosit ?? '';
         assert.ok(k, `kein KoSIT-Bericht: ${kositLauf?.fehler ?? ''}`);
         const szenario = /<s:scenario>\s*<s:name>([^<]*)<\/s:name>/.exec(k)?.[1];
         assert.equal(szenario, format === 'xrechnung' ? 'EN16931 XRechnung (CII)' : 'EN16931 (CII)');
-        const funde = k.match(/<rep:message\b[^>]*level="(?:error|fatal)"[^]*?<\/rep:message>/g) ?? [];
+        const funde = k.match(/<rep:message\b[^]*?<\/rep:message>/g) ?? [];
         assert.match(k, /<rep:assessment>\s*<rep:accept>/, funde.join('\n'));
+        assert.deepEqual(funde.filter((z) => /level="(?:warning|error|fatal)"/.test(z)), []);
       });
     }
   });
