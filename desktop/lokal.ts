@@ -1,0 +1,227 @@
+// The one local account and the router for /api/konto: the request user on every account request,
+// the error answers, and the answers for what the desktop program does not offer.
+import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Router } from 'express';
+import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
+import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
+import type { FehlerAntwort, Nutzer, RoutenHelfer, RoutenInstallierer } from '../konto-api/routen-helfer';
+
+export const NICHT_HIER = 'Gibt es in der Desktop-Fassung nicht.';
+export const ANFRAGE_UNLESBAR = 'Die Anfrage ist nicht lesbar.';
+export const VERARBEITUNG_FEHLER =
+  'Bei der Verarbeitung ist ein Fehler aufgetreten. Versuche es noch einmal; hilft das nicht, starte das Programm neu.';
+
+export const KOERPER_MAX = 1024 * 1024;
+export const BRIEFPAPIER_KOERPER_MAX = 4 * 1024 * 1024;
+const NAME_MAX = 200;
+
+/** Stands in when a check runs in the read-only state and the working file gives no user. */
+export const ERSATZ_NUTZER: Readonly<Nutzer> = Object.freeze({ id: 0, konto_id: 0, rolle: 'inhaber' });
+
+export const fehler: FehlerAntwort = (res, status, error, message, mehr = {}) => {
+  res.status(status).json({ error, message, ...mehr });
+};
+
+export async function nummernkreiseAnlegen(db: Abfrage, kontoId: number): Promise<void> {
+  for (const [typ, format, erste] of NUMMERNKREISE) {
+    await db('INSERT INTO nummernkreis (konto_id, typ, format, naechste_zahl) VALUES (?, ?, ?, ?)', [
+      kontoId,
+      typ,
+      format,
+      erste,
+    ]);
+  }
+}
+
+interface Kennung {
+  id: number;
+  konto_id: number;
+}
+
+const ERSTER_NUTZER = 'SELECT id, konto_id FROM nutzer ORDER BY id LIMIT 1';
+
+/** Makes sure the local account exists: account row, its user and its number ranges, all or nothing. */
+export async function lokalesKontoSichern(): Promise<{ kontoId: number; nutzerId: number; neu: boolean }> {
+  const [da] = await abfrage<Kennung[]>(ERSTER_NUTZER);
+  if (da) return { kontoId: da.konto_id, nutzerId: da.id, neu: false };
+  return transaktion(async (db) => {
+    // Read again under the write lock: a second caller must not create a second account.
+    const [inzwischen] = await db<Kennung[]>(ERSTER_NUTZER);
+    if (inzwischen) return { kontoId: inzwischen.konto_id, nutzerId: inzwischen.id, neu: false };
+    const konto = await db<{ insertId: number }>("INSERT INTO konto (firma) VALUES ('')");
+    const nutzer = await db<{ insertId: number }>(
+      "INSERT INTO nutzer (konto_id, email, passwort_hash, email_bestaetigt_am) VALUES (?, '', '', NOW())",
+      [konto.insertId],
+    );
+    await nummernkreiseAnlegen(db, konto.insertId);
+    return { kontoId: konto.insertId, nutzerId: nutzer.insertId, neu: true };
+  });
+}
+
+const NUTZER_SPALTEN =
+  'SELECT n.id, n.konto_id, n.email, n.name, n.email_bestaetigt_am, n.totp_aktiv_seit, k.gesperrt_am ' +
+  'FROM nutzer n JOIN konto k ON k.id = n.konto_id';
+
+async function nutzerLesen(id?: number): Promise<Nutzer | undefined> {
+  const zeilen = await abfrage<Omit<Nutzer, 'rolle'>[]>(
+    id === undefined ? `${NUTZER_SPALTEN} ORDER BY n.id LIMIT 1` : `${NUTZER_SPALTEN} WHERE n.id = ?`,
+    id === undefined ? [] : [id],
+  );
+  return zeilen[0] && { ...zeilen[0], rolle: 'inhaber' };
+}
+
+/** Puts the local user on the request, or answers when there is none. */
+export const angemeldetLokal: RequestHandler = async (req, res, next) => {
+  let nutzer: Nutzer | undefined;
+  let lesefehler: unknown = null;
+  try {
+    nutzer = await nutzerLesen();
+  } catch (e) {
+    lesefehler = e;
+  }
+  if (!nutzer && req.ohneZaehler) {
+    req.nutzer = { ...ERSATZ_NUTZER };
+    return next();
+  }
+  if (lesefehler) return next(lesefehler);
+  if (!nutzer) return fehler(res, 503, 'nicht-verfuegbar', 'Kein lokales Konto.');
+  req.nutzer = nutzer;
+  next();
+};
+
+/** A request-user step for several accounts side by side: `wahl` names the user id. */
+export function angemeldetMit(wahl: (req: Request) => number | string | null | undefined): RequestHandler {
+  return async (req, res, next) => {
+    const id = Number(wahl(req));
+    const nutzer = Number.isSafeInteger(id) && id > 0 ? await nutzerLesen(id) : undefined;
+    if (!nutzer) return fehler(res, 401, 'nicht-angemeldet', 'Bitte anmelden.');
+    req.nutzer = nutzer;
+    next();
+  };
+}
+
+const durchlassen: RequestHandler = (_req, _res, next) => next();
+
+// Request brakes and a form challenge of the online service: nothing to do in the desktop program.
+function helferMit(angemeldet: RequestHandler): RoutenHelfer {
+  return Object.freeze({
+    angemeldet,
+    fehler,
+    begrenzt: () => durchlassen,
+    bremse: () => () => 0,
+    mitAufgabe: durchlassen,
+  });
+}
+
+export const routenHelfer: RoutenHelfer = helferMit(angemeldetLokal);
+
+function fehlerCode(e: unknown): string {
+  const f = (e ?? {}) as { code?: unknown; name?: unknown };
+  if (f.code !== undefined && f.code !== null && f.code !== '') return String(f.code);
+  if (typeof f.name === 'string' && f.name) return f.name;
+  return 'unbekannt';
+}
+
+function fehlerStatus(e: unknown): number {
+  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown };
+  const status = Number(f.status ?? f.statusCode);
+  return Number.isInteger(status) ? status : 500;
+}
+
+/**
+ * Answers an error that a step passed on. Request errors get one plain sentence; anything else is
+ * logged by its code only, so that no table name, SQL or value reaches the caller or the log.
+ */
+export const fehlerAntwort: ErrorRequestHandler = (e, req, res, next) => {
+  if (res.headersSent) return next(e);
+  const status = fehlerStatus(e);
+  if (status >= 400 && status <= 499) return fehler(res, status, 'anfrage', ANFRAGE_UNLESBAR);
+  console.error(`Konto-Fehler ${req.method} ${req.path}: ${fehlerCode(e)}`);
+  fehler(res, 500, 'fehler', VERARBEITUNG_FEHLER);
+};
+
+function ichRouten(router: Router, angemeldet: RequestHandler): void {
+  router.get('/ich', angemeldet, async (req, res) => {
+    const nutzer = req.nutzer!;
+    const [konto] = await abfrage<{ einrichtung_beendet_am: string | null }[]>(
+      'SELECT einrichtung_beendet_am FROM konto WHERE id = ?',
+      [nutzer.konto_id],
+    );
+    res.json({
+      email: nutzer.email ?? '',
+      name: nutzer.name ?? '',
+      codeOffen: false,
+      emailAenderung: null,
+      emailBestaetigt: true,
+      zweiterFaktor: false,
+      einrichtungBeendet: Boolean(konto?.einrichtung_beendet_am),
+      gesperrt: false,
+      desktop: true,
+    });
+  });
+
+  router.patch('/ich', angemeldet, async (req, res) => {
+    const body: Record<string, unknown> = req.body && typeof req.body === 'object' ? req.body : {};
+    if (body.name !== undefined && typeof body.name !== 'string') {
+      return fehler(res, 400, 'eingabe', 'Bitte einen Namen als Text angeben.');
+    }
+    const name = String(body.name ?? '').replace(/[\u0000-\u001F\u007F]/g, ' ').trim();
+    if (name.length > NAME_MAX) return fehler(res, 400, 'eingabe', 'Der Name darf höchstens 200 Zeichen haben.');
+    await abfrage('UPDATE nutzer SET name = ? WHERE id = ?', [name, req.nutzer!.id]);
+    res.json({ ok: true, name });
+  });
+
+  // No logout, no trusted devices, no sessions: answers instead of 404 for the front end.
+  router.post('/abmelden', (_req, res) => {
+    res.json({ ok: true, desktop: true });
+  });
+  router.get('/geraete', angemeldet, (_req, res) => {
+    res.json({ vertraut: [], sitzungen: [] });
+  });
+}
+
+export interface RouterOptionen {
+  erweitern?: readonly RoutenInstallierer[];
+  nutzerWahl?: (req: Request) => number | string | null | undefined;
+}
+
+/** The router for /api/konto: its own routes, the installers in order, then 404 and the error answer. */
+export function lokalerRouter({ erweitern = [], nutzerWahl }: RouterOptionen = {}): Router {
+  const router = express.Router();
+  router.use((_req, res, next) => {
+    res.set('Cache-Control', 'no-store');
+    next();
+  });
+  const helfer = nutzerWahl ? helferMit(angemeldetMit(nutzerWahl)) : routenHelfer;
+  ichRouten(router, helfer.angemeldet);
+  for (const installieren of erweitern) installieren(router, helfer);
+  router.use((_req, res) => fehler(res, 404, 'nicht-gefunden', NICHT_HIER));
+  router.use(fehlerAntwort);
+  return router;
+}
+
+/** JSON bodies: 4 MiB for the letterhead, 1 MiB elsewhere; other content types stay unread. */
+export function jsonKoerper(): Router {
+  const koerper = express.Router();
+  koerper.use('/api/konto/briefpapier', express.json({ limit: BRIEFPAPIER_KOERPER_MAX }));
+  // A body that the first parser has read is not read again.
+  koerper.use(express.json({ limit: KOERPER_MAX }));
+  return koerper;
+}
+
+/**
+ * The account API as it runs behind the service: JSON bodies, the account router at /api/konto,
+ * a JSON 404 for the rest of /api, and the error answer for what the steps before pass on.
+ */
+export function kontoAnwendung(optionen: RouterOptionen = {}): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use((_req, res, next) => {
+    res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+    next();
+  });
+  app.use(jsonKoerper());
+  app.use('/api/konto', lokalerRouter(optionen));
+  app.use('/api', (_req, res) => fehler(res, 404, 'nicht-gefunden', 'Nicht gefunden.'));
+  app.use(fehlerAntwort);
+  return app;
+}
