@@ -1,8 +1,8 @@
 // What the invoice sheet draws on: fonts with their cache and fallback, the glyph check, the
 // GiroCode and link QR codes, the acceptance of logo and letterhead images, the text formats.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import * as fontkit from 'fontkit';
+import { dirname, join } from 'node:path';
+import type * as fontkit from 'fontkit';
 import QRCode from 'qrcode';
 import { alsText, deutsch, dezimal, EINHEITEN, type Position, type Rechnung } from '../berechnen';
 import { beschreibungSchnitt, SCHRIFTEN, vorlageAufbereiten } from '../vorlagen';
@@ -34,8 +34,12 @@ export interface Schrifteintrag {
 
 const schriftSpeicher = new Map<string, Schrifteintrag>();
 
+// The font reader that the PDF writer itself runs on: the writer then takes the parsed fonts as
+// they are, and measuring, drawing and the glyph check read every file the same way.
+const schriftleser: typeof fontkit = require(require.resolve('fontkit', { paths: [dirname(require.resolve('pdfkit'))] }));
+
 function lesen(daten: Buffer): fontkit.Font {
-  const f = fontkit.create(daten);
+  const f = schriftleser.create(daten);
   return 'fonts' in f ? f.fonts[0] : f;
 }
 
