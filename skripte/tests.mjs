@@ -1,6 +1,6 @@
 // Runs the type check, then every *.test.ts (or the files/folders given) with Node's test runner.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const wurzel = new URL('..', import.meta.url).pathname;
@@ -32,9 +32,22 @@ if (!dateien.length) {
   console.log('Keine Testdateien gefunden.');
   process.exit(0);
 }
-const lauf = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=2', ...dateien.map((d) => relative(process.cwd(), d) || d)],
-  { stdio: 'inherit', env: process.env },
-);
-process.exit(lauf.status ?? 1);
+// Files that run the real Mustang tool carry this marker and run one at a time, so that together
+// with their own limit of two runs no more than two Mustang JVMs share the machine.
+const MARKE = 'echte-werkzeuge: einzeln';
+const einzeln = dateien.filter((d) => readFileSync(d, 'utf8').includes(MARKE));
+const parallel = dateien.filter((d) => !einzeln.includes(d));
+
+function laufen(liste, parallelitaet) {
+  if (!liste.length) return 0;
+  const lauf = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${parallelitaet}`, ...liste.map((d) => relative(process.cwd(), d) || d)],
+    { stdio: 'inherit', env: process.env },
+  );
+  return lauf.status ?? 1;
+}
+
+const a = laufen(parallel, 2);
+const b = laufen(einzeln, 1);
+process.exit(a || b);

@@ -1,4 +1,5 @@
 // Smoke check: the installed outside tools and the configuration work on real sample invoices.
+// echte-werkzeuge: einzeln
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

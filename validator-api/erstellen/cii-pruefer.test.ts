@@ -1,3 +1,4 @@
+// echte-werkzeuge: einzeln
 // What small businesses issue, written in both forms, checked by the real Mustang and KoSIT tools.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
