@@ -1,0 +1,332 @@
+// The KoSIT validator as second checker beside Mustang, and the reading of its report.
+// A KoSIT failure never fails a check: it ends in a KoSIT part without verdict.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { schritt } from './fortschritt';
+import { entitaeten } from './entitaeten';
+import { javaStarten, kindSammeln } from './java';
+import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand, meldung, msAusUmgebung } from './kosit-warm';
+
+export { entitaeten };
+
+export const KOSIT_ART = (process.env.KOSIT_ART ?? '').trim();
+export const JE_DATEI = KOSIT_ART === 'datei';
+export const WARM = KOSIT_ART === 'warm';
+export const KOSIT_URL = process.env.KOSIT_URL ?? '';
+export const ZEITLIMIT_MS = msAusUmgebung('KOSIT_TIMEOUT_MS', 10_000);
+export const ZEITLIMIT_WARM_MS = msAusUmgebung('KOSIT_WARM_TIMEOUT_MS', 60_000);
+export const ZEITLIMIT_DATEI_MS = msAusUmgebung('KOSIT_DATEI_TIMEOUT_MS', 90_000);
+const KONFIGURATION = process.env.KOSIT_KONFIGURATION || null;
+const EN16931_SCHEMATRON = process.env.KOSIT_EN16931_SCHEMATRON || null;
+const XRECHNUNG_SCHEMATRON = process.env.KOSIT_XRECHNUNG_SCHEMATRON || null;
+const UPLOAD_DIR = process.env.UPLOAD_DIR || '';
+
+export type Schwere = 'error' | 'warning' | 'info';
+
+export interface KositMeldung {
+  message: string;
+  severity: Schwere;
+  source: 'xml' | 'engine';
+  code: string | null;
+  location: string | null;
+  regelwerkDatei: string | null;
+}
+
+export interface KositSchritt {
+  id: string;
+  name: string;
+  datei: string | null;
+  errors: number;
+  warnings: number;
+  info: number;
+}
+
+export interface KositVersion {
+  validator: string | null;
+  konfiguration: string | null;
+  en16931: string | null;
+  xrechnung: string | null;
+}
+
+export interface KositUrteil {
+  geprueft: true;
+  akzeptiert: boolean;
+  lesbar: boolean;
+  regeln: 'xrechnung' | 'en16931' | null;
+  szenario: string | null;
+  version: KositVersion;
+  errors: KositMeldung[];
+  warnings: KositMeldung[];
+  info: KositMeldung[];
+  schritte: KositSchritt[];
+  bericht: string;
+}
+
+export type KositGrund = 'leer' | 'nicht-verfuegbar' | 'nicht-eingerichtet' | 'kein-szenario' | 'keine-xml';
+
+export interface KositOhneUrteil {
+  geprueft: false;
+  grund: KositGrund;
+  version?: KositVersion;
+}
+
+export type KositBefund = KositUrteil | KositOhneUrteil;
+
+// ---------------------------------------------------------------- report evaluation
+
+const LISTE: Record<string, Schwere> = { error: 'error', warning: 'warning', information: 'info' };
+
+function attribute(text: string): Map<string, string> {
+  const werte = new Map<string, string>();
+  for (const [, name, wert] of text.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) werte.set(name, entitaeten(wert));
+  return werte;
+}
+
+function ersterText(inhalt: string, element: string): string | null {
+  const treffer = new RegExp(`<${element}(?:\\s[^>]*)?>([\\s\\S]*?)</${element}>`).exec(inhalt);
+  return treffer ? treffer[1] : null;
+}
+
+// The content of the first element that opens with exactly this tag, nested elements of the same name included.
+function inhaltVon(bericht: string, oeffnung: string, name: string): string | null {
+  const beginn = bericht.indexOf(oeffnung);
+  if (beginn < 0) return null;
+  const start = beginn + oeffnung.length;
+  const muster = new RegExp(`<(/?)${name}\\b[^>]*?(/?)>`, 'g');
+  muster.lastIndex = start;
+  let tiefe = 1;
+  for (let t = muster.exec(bericht); t; t = muster.exec(bericht)) {
+    if (t[1]) tiefe -= 1;
+    else if (!t[2]) tiefe += 1;
+    if (tiefe === 0) return bericht.slice(start, t.index);
+  }
+  return bericht.slice(start);
+}
+
+function genericError(text: string): { code: string | null; message: string } {
+  const code = /\b(?:SXXP|FODC)\d{4}\b/.exec(text)?.[0] ?? null;
+  let rest = text;
+  const vorsatz = 'IOException while reading resource ';
+  if (rest.startsWith(vorsatz)) {
+    const doppelpunkt = rest.indexOf(':', vorsatz.length);
+    if (doppelpunkt >= 0) rest = rest.slice(doppelpunkt + 1).replace(/^\s+/, '');
+  }
+  rest = rest.replace(/^(?:SXXP|FODC)\d{4}\s+/, '');
+  return { code, message: rest };
+}
+
+export function berichtAuswerten(bericht: string): KositUrteil | KositOhneUrteil {
+  const engine = [...bericht.matchAll(/<rep:engine(?:\s[^>]*)?>\s*<rep:name(?:\s[^>]*)?>([^<]*)<\/rep:name>/g)]
+    .map((t) => t[1])
+    .find((name) => name.startsWith('KoSIT Validator '));
+  const version: KositVersion = {
+    validator: engine !== undefined ? engine.slice('KoSIT Validator '.length).trim() : null,
+    konfiguration: KONFIGURATION,
+    en16931: EN16931_SCHEMATRON,
+    xrechnung: XRECHNUNG_SCHEMATRON,
+  };
+
+  const keinSzenario = bericht.includes('<rep:noScenarioMatched>');
+  const unlesbar = /<rep:validationStepResult\s+id="val-xml" valid="false"/.test(bericht);
+  if (keinSzenario && !unlesbar) return { geprueft: false, grund: 'kein-szenario', version };
+
+  // The scenario's adjusted levels decide; each message still carries the rule's own level.
+  const szenarioInhalt = ersterText(bericht, 'rep:scenarioMatched') ?? '';
+  const stufen = new Map<string, string>();
+  for (const [, attr, code] of szenarioInhalt.matchAll(/<s:customLevel(\s[^>]*)?>\s*([^<\s][^<]*?)\s*<\/s:customLevel>/g)) {
+    const stufe = attribute(attr ?? '').get('level');
+    if (stufe !== undefined) stufen.set(code, stufe);
+  }
+
+  const errors: KositMeldung[] = [];
+  const warnings: KositMeldung[] = [];
+  const info: KositMeldung[] = [];
+  const listen: Record<Schwere, KositMeldung[]> = { error: errors, warning: warnings, info };
+  const schritte: KositSchritt[] = [];
+  const orte: string[] = [];
+
+  const schrittMuster = /<rep:validationStepResult\s+id="([^"]*)"\s+valid="(?:true|false)"[^>]*?(?:\/>|>([\s\S]*?)<\/rep:validationStepResult>)/g;
+  for (const [, id, inhalt = ''] of bericht.matchAll(schrittMuster)) {
+    const sname = ersterText(inhalt, 's:name');
+    const name = sname !== null ? entitaeten(sname).trim() : id === 'val-xml' ? 'XML lesbar (Wohlgeformtheit)' : id;
+    const ort = (ersterText(inhalt, 's:location') ?? '').trim();
+    orte.push(ort);
+    const datei = ort ? ort.slice(ort.lastIndexOf('/') + 1) || null : null;
+    const zaehler: Record<Schwere, number> = { error: 0, warning: 0, info: 0 };
+    for (const [, attr, text = ''] of inhalt.matchAll(/<rep:message(\s[^>]*?)?(?:\/>|>([\s\S]*?)<\/rep:message>)/g)) {
+      const a = attribute(attr ?? '');
+      const codeAttr = a.get('code') ?? null;
+      const stufe = (codeAttr !== null ? stufen.get(codeAttr) : undefined) ?? a.get('level') ?? '';
+      const schwere = LISTE[stufe] ?? 'info';
+      let code = codeAttr;
+      let message = entitaeten(text).trim();
+      if (codeAttr === 'generic-error') ({ code, message } = genericError(message));
+      const xpath = (a.get('xpathLocation') ?? '').replace(/Q\{[^}]*\}/g, '');
+      listen[schwere].push({ message, severity: schwere, source: 'xml', code, location: xpath || null, regelwerkDatei: datei });
+      zaehler[schwere] += 1;
+    }
+    schritte.push({ id, name, datei, errors: zaehler.error, warnings: zaehler.warning, info: zaehler.info });
+  }
+
+  // A broken-off Schematron run leaves its step valid and names the cause only in the readable part.
+  if (errors.length === 0) {
+    const liste = inhaltVon(bericht, '<div class="processing-errors">', 'div') ?? '';
+    for (const [, li] of liste.matchAll(/<li(?:\s[^>]*)?>([\s\S]*?)<\/li>/g)) {
+      const text = entitaeten(li.replace(/<[^>]*>/g, ''))
+        .trim()
+        .replace(/^Error processing schematron validation /, '')
+        .replace('. Error is ', ': ')
+        .trim();
+      if (text) {
+        errors.push({
+          message: `Die Prüfung ist abgebrochen: ${text}`,
+          severity: 'error',
+          source: 'engine',
+          code: 'KOSIT-VERARBEITUNGSFEHLER',
+          location: null,
+          regelwerkDatei: null,
+        });
+      }
+    }
+  }
+
+  // Readability is the precondition of all other steps; KoSIT lists it last.
+  const geordnet = [...schritte.filter((s) => s.id === 'val-xml'), ...schritte.filter((s) => s.id !== 'val-xml')];
+  const regeln = orte.some((o) => o.includes('/xrechnung/'))
+    ? 'xrechnung'
+    : orte.some((o) => o.includes('EN16931-CII-validation') || o.includes('EN16931-UBL-validation'))
+      ? 'en16931'
+      : null;
+  const akzeptiert = /<rep:assessment(?:\s[^>]*)?>\s*<rep:accept[\s/>]/.test(bericht);
+  const abSzenario = bericht.indexOf('<rep:scenarioMatched');
+  const szenarioName = abSzenario >= 0 ? ersterText(bericht.slice(abSzenario), 's:name') : null;
+  const szenario = szenarioName !== null ? entitaeten(szenarioName).trim() || null : null;
+
+  return {
+    geprueft: true,
+    akzeptiert,
+    lesbar: !unlesbar,
+    regeln,
+    szenario,
+    version,
+    errors,
+    warnings,
+    info,
+    schritte: geordnet,
+    bericht,
+  };
+}
+
+// ---------------------------------------------------------------- the check
+
+const NICHT_VERFUEGBAR: KositOhneUrteil = { geprueft: false, grund: 'nicht-verfuegbar' };
+
+function ohne(grund: KositGrund): KositOhneUrteil {
+  return { geprueft: false, grund };
+}
+
+function warnen(reqId: string | null | undefined, text: string): void {
+  console.warn(`[kosit]${reqId ? ` req=${reqId}` : ''} ${text}`);
+}
+
+export function kositEingerichtet(): boolean {
+  return JE_DATEI || WARM || KOSIT_URL !== '';
+}
+
+// One exchange with a KoSIT daemon or service; its answer status is not looked at, the report decides.
+export async function kositHttp(adresse: string, xml: Uint8Array, zeitMs: number, reqId?: string | null): Promise<KositBefund> {
+  let status: number;
+  let text: string;
+  try {
+    const antwort = await fetch(adresse, {
+      method: 'POST',
+      // without it the validator answers with an internal error
+      headers: { 'Content-Type': 'application/xml' },
+      body: xml as Uint8Array<ArrayBuffer>,
+      signal: AbortSignal.timeout(zeitMs),
+    });
+    status = antwort.status;
+    text = await antwort.text();
+  } catch (e) {
+    warnen(reqId, `nicht erreichbar: ${meldung(e)}`);
+    return { ...NICHT_VERFUEGBAR };
+  }
+  if (!text.includes('<rep:report')) {
+    warnen(reqId, `unerwartete Antwort, HTTP ${status}`);
+    return { ...NICHT_VERFUEGBAR };
+  }
+  return berichtAuswerten(text);
+}
+
+async function kositWarm(xml: Uint8Array, reqId?: string | null): Promise<KositBefund> {
+  const freigeben = kositWarmBelegen();
+  try {
+    const endeWarten = kositWarmStand().phase !== 'bereit' ? schritt('kosit-warten') : null;
+    let adresse: string | null;
+    try {
+      adresse = await kositWarmAdresse();
+    } finally {
+      endeWarten?.();
+    }
+    if (!adresse) {
+      warnen(reqId, 'warm: nicht bereit oder ausgefallen');
+      return { ...NICHT_VERFUEGBAR };
+    }
+    const endeKosit = schritt('kosit');
+    try {
+      return await kositHttp(adresse, xml, ZEITLIMIT_WARM_MS, reqId);
+    } finally {
+      endeKosit();
+    }
+  } finally {
+    freigeben();
+  }
+}
+
+export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Promise<KositBefund> {
+  if (xml.length === 0) return ohne('leer');
+  let ordner: string | null = null;
+  try {
+    const basis = UPLOAD_DIR || tmpdir();
+    await mkdir(basis, { recursive: true });
+    ordner = await mkdtemp(join(basis, 'kosit-'));
+    const datei = join(ordner, 'rechnung.xml');
+    await writeFile(datei, xml, { mode: 0o600 });
+    const kind = javaStarten([...kositAufruf(['-Xmx512m'], ordner), '-o', ordner, datei], { cwd: ordner, stdio: ['ignore', 'ignore', 'pipe'] });
+    const lauf = await kindSammeln(kind, { zeitMs: ZEITLIMIT_DATEI_MS, maxBytes: 4000 });
+    const fehlerText = lauf.stderr.toString('utf8').slice(0, 4000);
+    let grund: string | null = null;
+    if (lauf.startFehler) grund = `Java nicht startbar: ${lauf.startFehler.message}`;
+    else if (lauf.zeitUeberschritten) grund = `Zeitlimit nach ${Math.round(ZEITLIMIT_DATEI_MS / 1000)} s`;
+    // the exit code only tells accepted from rejected; the report decides
+    const bericht = grund ? null : await readFile(join(ordner, 'rechnung-report.xml'), 'utf8').catch(() => null);
+    if (bericht === null || !bericht.includes('<rep:report')) {
+      warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'} ${fehlerText.slice(-300)}`);
+      return { ...NICHT_VERFUEGBAR };
+    }
+    return berichtAuswerten(bericht);
+  } catch (e) {
+    // our own file work failed: no verdict, but the check goes on
+    warnen(reqId, `je Datei ohne Bericht: ${meldung(e)}`);
+    return { ...NICHT_VERFUEGBAR };
+  } finally {
+    if (ordner) await rm(ordner, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export async function kositPruefen(xml: Uint8Array, reqId?: string | null): Promise<KositBefund> {
+  if (JE_DATEI) return kositJeDatei(xml, reqId);
+  if (WARM) {
+    if (xml.length === 0) return ohne('leer');
+    try {
+      return await kositWarm(xml, reqId);
+    } catch (e) {
+      warnen(reqId, `warm: ${meldung(e)}`);
+      return { ...NICHT_VERFUEGBAR };
+    }
+  }
+  if (!KOSIT_URL) return ohne('nicht-eingerichtet');
+  if (xml.length === 0) return ohne('leer');
+  return kositHttp(KOSIT_URL, xml, ZEITLIMIT_MS, reqId);
+}
