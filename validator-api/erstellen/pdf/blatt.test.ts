@@ -11,7 +11,7 @@ import { arbeitsordner, javaLauf, MUSTANG_JAR } from '../../../testhilfe/orte';
 import { rechnungAufbereiten, type Rechnung } from '../berechnen';
 import { LOOKS, vorlageAufbereiten } from '../vorlagen';
 import { rechnungsblatt } from './blatt';
-import { type BlattOptionen } from './grund';
+import { type BlattOptionen, farbenAus } from './grund';
 import { girocodeText } from './ressourcen';
 
 function vorhanden(programm: string): boolean {
@@ -140,6 +140,31 @@ describe('Rechnungsblatt: jede Vorlage', { skip: ohnePoppler }, () => {
     assert.ok(ort.y1 < 255.1);
     const absenderzeile = seite1.filter((w) => Math.abs(w.y0 - 128) < 0.5);
     assert.ok(absenderzeile.length > 3 && absenderzeile.every((w) => w.x1 <= 70 + 240.5));
+  });
+});
+
+describe('Rechnungsblatt: Farben und Fußzeile', () => {
+  test('light accents get black text, dark ones white; the tint is a solid mix', () => {
+    assert.deepEqual(farbenAus('#ffe600'), { AKZENT: '#ffe600', AUF: '#111111', AKZENT_TEXT: '#111111', TON: '#fffde8' });
+    assert.deepEqual(farbenAus('#ff3d00'), { AKZENT: '#ff3d00', AUF: '#ffffff', AKZENT_TEXT: '#ff3d00', TON: '#ffeee8' });
+    assert.equal(farbenAus('#111111').TON, '#eaeaea');
+  });
+
+  test('column footer with the page number above its rule; without the footer option nothing of it', { skip: ohnePoppler }, async () => {
+    const kurz = musterEingabe({ vorlage: { look: 'sachlich' }, fusszeile: ['Zusatz eins', 'Zusatz zwei'] });
+    Object.assign(kurz.verkaeufer as object, { name: 'Müller Design', email: 'info@md.example' });
+    Object.assign(kurz.zahlung as object, { inhaber: 'Müller Design' });
+    const spalten = woerter((await blatt(vorschau(kurz))).datei).filter((w) => w.seite === 1);
+    const seite = spalten.find((w) => w.text === 'Seite')!;
+    const iban = spalten.find((w) => w.text === 'IBAN' && w.y0 > 700)!;
+    const tel = spalten.find((w) => w.text === 'Tel.')!;
+    assert.ok(seite.y0 < iban.y0 - 10, 'Seitenzahl über der Linie');
+    assert.equal(tel.y0, iban.y0);
+    assert.ok(spalten.find((w) => w.text === 'Zusatz')!.y0 > iban.y0 + 3 * 8.5);
+
+    const ohne = woerter((await blatt(vorschau({ ...kurz, vorlage: { look: 'sachlich', fusszeile: false } }))).datei);
+    assert.ok(!ohne.some((w) => w.text === 'Zusatz' || (w.y0 > 700 && w.text === 'IBAN')));
+    assert.ok(ohne.some((w) => w.text === 'Steuernummer' && w.y0 < 300), 'Steuernummer wandert in die Rechnungsdaten');
   });
 });
 

@@ -180,10 +180,9 @@ export function text(b: Blatt, inhalt: string, x: number, y: number, s: Umbruchs
     ...(s.link ? { link: s.link } : {}),
     ...(s.underline ? { underline: true } : {}),
   });
-  const unten = y + hoehe(b, inhalt, s.w, s.tnum);
+  // The writer leaves its position at the text's bottom, the same height that measuring gives.
   doc.x = x;
-  doc.y = unten;
-  return unten;
+  return doc.y;
 }
 
 /** The text itself when it fits, else shortened at its end with "…". */
