@@ -68,7 +68,11 @@ describe('KoSIT-Ersatz je Datei', { skip: FEHLT }, () => {
       szenario: CII,
       angenommen: false,
       codes: ['cvc-complex-type.2.4.a'],
-      pruefen: (b) => assert.equal(lesen(b).schritte['val-xsd'], false),
+      pruefen: (b) => {
+        assert.equal(lesen(b).schritte['val-xsd'], false);
+        // the resource name spans two lines in the scenario file; the report carries it collapsed
+        assert.match(b, /<rep:validationStepResult id="val-xsd" valid="false">\s*<s:resource>\s*<s:name>XML Schema for UN\/CEFACT XML \(SCRDM - CII uncoupled\)<\/s:name>/);
+      },
     },
     {
       // A Schematron step that breaks off stays valid and empty; the reason stands in the readable part.

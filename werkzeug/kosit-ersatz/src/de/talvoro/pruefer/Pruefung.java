@@ -316,6 +316,10 @@ final class Pruefung {
     w.writeEndElement();
   }
 
+  // Token-typed fields of the scenario file are written with their white space collapsed, as a
+  // reader of the scenario schema sees them ("CII\n   uncoupled" becomes "CII uncoupled").
+  private static final java.util.Set<String> TOKENFELDER = java.util.Set.of("name", "location", "customLevel", "namespace");
+
   /** Copies elements, attributes and text (comments and processing instructions are left out). */
   private static void kopieren(XdmNode n, XMLStreamWriter w) throws XMLStreamException {
     switch (n.getNodeKind()) {
@@ -338,7 +342,11 @@ final class Pruefung {
           if (aq.getNamespace().isEmpty()) w.writeAttribute(aq.getLocalName(), a.getStringValue());
           else w.writeAttribute(aq.getPrefix(), aq.getNamespace(), aq.getLocalName(), a.getStringValue());
         }
-        for (XdmNode kind : n.children()) kopieren(kind, w);
+        if (Konfiguration.NS_SZENARIEN.equals(q.getNamespace()) && TOKENFELDER.contains(q.getLocalName())) {
+          w.writeCharacters(n.getStringValue().trim().replaceAll("\\s+", " "));
+        } else {
+          for (XdmNode kind : n.children()) kopieren(kind, w);
+        }
         w.writeEndElement();
       }
       case TEXT -> w.writeCharacters(n.getStringValue());
