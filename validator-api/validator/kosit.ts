@@ -302,7 +302,9 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
     // the exit code only tells accepted from rejected; the report decides
     const bericht = grund ? null : await readFile(join(ordner, 'rechnung-report.xml'), 'utf8').catch(() => null);
     if (bericht === null || !bericht.includes('<rep:report')) {
-      warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'} ${fehlerText.slice(-300)}`);
+      // one log line: the tail's line breaks become blanks
+      const tail = fehlerText.slice(-300).replace(/\s+/g, ' ').trim();
+      warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'}${tail ? ` ${tail}` : ''}`);
       return { ...NICHT_VERFUEGBAR };
     }
     return berichtAuswerten(bericht);
