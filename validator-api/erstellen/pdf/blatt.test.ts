@@ -1,3 +1,4 @@
+// echte-werkzeuge: einzeln
 // The invoice sheet as a reader sees it: words and their boxes (pdftotext), fonts (pdffonts),
 // QR codes decoded from rendered pages (pdftoppm, zbarimg), and the PDF/A verdict of Mustang.
 // Debian packages: poppler-utils, zbar-tools; the checks that need them skip when they are missing.
