@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { attrappeEinrichten, bis, lebt, stderrMitschreiben } from './kosit-testhilfe';
 
 const a = attrappeEinrichten();
-process.env.KOSIT_WARM_START_MS = '2500';
+process.env.KOSIT_WARM_START_MS = '4000';
 process.env.KOSIT_WARM_LEERLAUF_MS = '1200';
 process.env.KOSIT_WARM_MINDEST_MS = '600';
 process.env.KOSIT_WARM_FRIST_MS = '8000';
@@ -213,7 +213,7 @@ describe('KoSIT-Daemon', () => {
     a.steuern({ art: 'normal' });
     assert.match((await adresse) ?? '', /^http:/);
     assert.equal(w.kositWarmStand().lauf, laufVorher + 2);
-    assert.match(log.text(), /KoSIT warm nicht bereit nach 2500 ms — wird beendet/);
+    assert.match(log.text(), /KoSIT warm nicht bereit nach 4000 ms — wird beendet/);
     assert.ok(ereignisse.some((e) => e.text === 'KoSIT hat sich unerwartet beendet (Code SIGKILL). Es wird neu gestartet (1/3).'));
     await bis(() => w.kositWarmStand().phase === 'beendet-leerlauf', 4000, 'Leerlauf-Ende');
   });
