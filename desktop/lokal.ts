@@ -3,6 +3,7 @@
 import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Router } from 'express';
 import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
 import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
+import { IMPORT_KOERPER_MAX } from '../konto-api/stammdaten/import';
 import type { FehlerAntwort, Nutzer, RoutenHelfer, RoutenInstallierer } from '../konto-api/routen-helfer';
 
 export const NICHT_HIER = 'Gibt es in der Desktop-Fassung nicht.';
@@ -199,10 +200,14 @@ export function lokalerRouter({ erweitern = [], nutzerWahl }: RouterOptionen = {
   return router;
 }
 
-/** JSON bodies: 4 MiB for the letterhead, 1 MiB elsewhere; other content types stay unread. */
+/** The list imports: 1000 rows with every field filled in do not fit into 1 MiB. */
+export const IMPORT_PFADE: readonly string[] = Object.freeze(['/api/konto/kunden/import', '/api/konto/produkte/import']);
+
+/** JSON bodies: 4 MiB for the letterhead, 16 MiB for the list imports, 1 MiB elsewhere; other content types stay unread. */
 export function jsonKoerper(): Router {
   const koerper = express.Router();
   koerper.use('/api/konto/briefpapier', express.json({ limit: BRIEFPAPIER_KOERPER_MAX }));
+  koerper.use([...IMPORT_PFADE], express.json({ limit: IMPORT_KOERPER_MAX }));
   // A body that the first parser has read is not read again.
   koerper.use(express.json({ limit: KOERPER_MAX }));
   return koerper;

@@ -1,0 +1,79 @@
+// What customers and products have in common: the description of a list kind, the record answer,
+// the fold of the import's comparisons and the plain statements on one record.
+import type { Abfrage } from '../db';
+import { falten } from '../db-sqlite';
+import type { Feldfehler } from '../routen-helfer';
+import { ausgabe, type Feld, type Feldtabelle } from './felder';
+
+export type Roh = Record<string, unknown>;
+
+/** One column of the CSV export: its header and how a record answer becomes the cell text. */
+export interface ExportSpalte {
+  kopf: string;
+  wert: (antwort: Roh) => unknown;
+  /** Keeps paragraphs; other cells turn line breaks into blanks. */
+  absaetze?: boolean;
+}
+
+/** A kind of record list: customers or products. */
+export interface Listenart {
+  pfad: string;
+  tabelle: 'kontakt' | 'produkt';
+  felder: Feldtabelle;
+  nummerFeld: string;
+  nummerSpalte: string;
+  /** The folded shadow column of the number. */
+  nummerSchatten: string;
+  kreis: 'kontakt' | 'produkt';
+  vorbereiten: (zeile: Roh) => Roh;
+  /** Findings on the raw body that reading would hide (a value that reading would cut). */
+  rohPruefen?: (body: Roh) => Feldfehler[];
+  pruefen: (datensatz: Roh, werte: Roh) => Feldfehler[];
+  exportSpalten: readonly ExportSpalte[];
+}
+
+export function feld(name: string, spalte: string, art: Feld['art'], mehr: Partial<Feld> = {}): Feld {
+  return Object.freeze({ name, spalte, art, ...mehr });
+}
+
+export function textVon(wert: unknown): string {
+  return wert === null || wert === undefined ? '' : String(wert);
+}
+
+/** The record answer: the id as text, every field under its API name, the archive mark. */
+export function antwort(zeile: Roh, felder: Feldtabelle): Roh {
+  return {
+    id: String(zeile.id),
+    ...ausgabe(zeile, felder),
+    archiviert: zeile.archiviert_am !== null && zeile.archiviert_am !== undefined,
+  };
+}
+
+/** The fold of the import: the database's fold, and trailing white space does not count. */
+export function importFalten(wert: unknown): string {
+  return falten(textVon(wert)).trimEnd();
+}
+
+/** Inserts one record of the account; the columns come from a field table, never from a request. */
+export async function neuEinfuegen(db: Abfrage, art: Listenart, kontoId: number, werte: Roh): Promise<number> {
+  const spalten = Object.keys(werte);
+  const r = await db<{ insertId: number }>(
+    `INSERT INTO ${art.tabelle} (${['konto_id', ...spalten].join(', ')}) VALUES (${['?', ...spalten.map(() => '?')].join(', ')})`,
+    [kontoId, ...spalten.map((s) => werte[s])],
+  );
+  return r.insertId;
+}
+
+export async function aendern(db: Abfrage, art: Listenart, kontoId: number, id: number | bigint, werte: Roh): Promise<void> {
+  const spalten = Object.keys(werte);
+  if (!spalten.length) return;
+  await db(`UPDATE ${art.tabelle} SET ${spalten.map((s) => `${s} = ?`).join(', ')} WHERE konto_id = ? AND id = ?`, [
+    ...spalten.map((s) => werte[s]),
+    kontoId,
+    id,
+  ]);
+}
+
+export function istDoppelt(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ER_DUP_ENTRY';
+}
