@@ -2,6 +2,7 @@
 // npx tsx skripte/bench/berechnen.ts   (target: under 2 ms at 50 lines)
 
 import { rechnungAufbereiten } from '../../validator-api/erstellen/berechnen';
+import { median, messenSync } from '../messen';
 
 const SAETZE = ['19', '7', '0'];
 
@@ -46,21 +47,11 @@ function eingabe(zeilen: number, n: number): Record<string, unknown> {
   };
 }
 
-function median(werte: number[]): number {
-  const s = [...werte].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 for (const zeilen of [1, 10, 50]) {
   const eingaben = Array.from({ length: 50 }, (_, n) => eingabe(zeilen, n));
-  for (let i = 0; i < 300; i++) rechnungAufbereiten(eingaben[i % eingaben.length]);
-  const zeiten: number[] = [];
-  for (let runde = 0; runde < 2000; runde++) {
-    const e = eingaben[runde % eingaben.length];
-    const start = process.hrtime.bigint();
-    const r = rechnungAufbereiten(e);
-    zeiten.push(Number(process.hrtime.bigint() - start) / 1e6);
+  const zeiten = messenSync(2000, 300, (runde) => {
+    const r = rechnungAufbereiten(eingaben[runde % eingaben.length]);
     if (r.fehler.length) throw new Error(`Testeingabe fehlerhaft: ${JSON.stringify(r.fehler)}`);
-  }
+  });
   console.log(`rechnungAufbereiten, ${String(zeilen).padStart(2)} Positionen: Median ${median(zeiten).toFixed(3)} ms je Rechnung`);
 }

@@ -3,6 +3,7 @@
 
 import { rechnungAufbereiten, type Rechnung } from '../../validator-api/erstellen/berechnen';
 import { ciiXml } from '../../validator-api/erstellen/cii';
+import { median, messenSync } from '../messen';
 
 function rechnung(zeilen: number, n: number): Rechnung {
   const { fehler, rechnung } = rechnungAufbereiten({
@@ -39,21 +40,9 @@ function rechnung(zeilen: number, n: number): Rechnung {
   return rechnung;
 }
 
-function median(werte: number[]): number {
-  const s = [...werte].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 for (const zeilen of [1, 10, 50]) {
   const rechnungen = Array.from({ length: 20 }, (_, n) => rechnung(zeilen, n));
-  for (let i = 0; i < 500; i++) ciiXml(rechnungen[i % rechnungen.length]);
-  const zeiten: number[] = [];
-  for (let runde = 0; runde < 3000; runde++) {
-    const r = rechnungen[runde % rechnungen.length];
-    const start = process.hrtime.bigint();
-    ciiXml(r);
-    zeiten.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  const zeiten = messenSync(3000, 500, (runde) => ciiXml(rechnungen[runde % rechnungen.length]));
   const bytes = Buffer.byteLength(ciiXml(rechnungen[0]));
   console.log(`ciiXml, ${String(zeilen).padStart(2)} Positionen: Median ${median(zeiten).toFixed(3)} ms je Rechnung (${bytes} Bytes)`);
 }

@@ -9,7 +9,7 @@ const SZENARIEN = join(KOSIT_KONFIG, 'scenarios.xml');
 const XR = (name: string) => testdatei('xrechnung-testsuite', 'business-cases', 'standard', name);
 
 const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
-const median = (z: number[]) => [...z].sort((a, b) => a - b)[Math.floor(z.length / 2)];
+import { median } from '../messen';
 const hoechst = (z: number[]) => Math.max(...z);
 const fmt = (z: number[]) => `Median ${median(z).toFixed(0)} ms, schlechtestes ${hoechst(z).toFixed(0)} ms (${z.length} Läufe)`;
 
