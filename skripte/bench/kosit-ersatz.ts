@@ -4,12 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, testdatei } from '../../testhilfe/orte';
 import { testDaemonStarten } from '../../werkzeug/kosit-ersatz/testdaemon';
+import { median } from '../messen';
 
 const SZENARIEN = join(KOSIT_KONFIG, 'scenarios.xml');
 const XR = (name: string) => testdatei('xrechnung-testsuite', 'business-cases', 'standard', name);
 
 const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
-import { median } from '../messen';
 const hoechst = (z: number[]) => Math.max(...z);
 const fmt = (z: number[]) => `Median ${median(z).toFixed(0)} ms, schlechtestes ${hoechst(z).toFixed(0)} ms (${z.length} Läufe)`;
 
