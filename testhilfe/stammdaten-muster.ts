@@ -39,8 +39,10 @@ export function kundenZeile(i: number, nummer = true): Record<string, string> {
   const lastschrift = wahl(ZAHLWEGE, i) === 'SEPA-Lastschrift' || wahl(ZAHLWEGE, i) === 'Bankeinzug';
   const nach = wahl(NACHNAMEN, i);
   const vor = wahl(VORNAMEN, i * 3);
+  // The names repeat after 110 rows; a branch number keeps them apart.
+  const filiale = i >= 110 ? ` ${Math.floor(i / 110) + 1}` : '';
   const zeile: Record<string, string> = {
-    name: person ? `${vor} ${nach}` : `${wahl(FIRMEN, i)} ${nach} ${wahl(FORMEN, i * 5)}`,
+    name: (person ? `${vor} ${nach}` : `${wahl(FIRMEN, i)} ${nach} ${wahl(FORMEN, i * 5)}`) + filiale,
     art: person ? 'Privatkunde' : i % 17 === 0 ? 'Behörde' : 'Firma',
     namenszusatz: i % 4 === 0 ? 'Zweigstelle Süd' : '',
     ansprechpartner: person ? '' : `${vor} ${wahl(NACHNAMEN, i + 3)}`,
