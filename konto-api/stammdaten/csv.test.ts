@@ -1,28 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { kontoServer, type KontoServer } from '../../testhilfe/konto-server';
+import type { KontoServer } from '../../testhilfe/konto-server';
+import { stammServer, type StammServer } from '../../testhilfe/stamm-server';
 import { alsImportZeilen, csvLesen } from '../../testhilfe/csv-lesen';
 import { kundenZeile, produktZeile } from '../../testhilfe/stammdaten-muster';
 
 let s: KontoServer;
 let kontoId: number;
-let stamm: typeof import('./index');
+let stamm: StammServer['stamm'];
+let leeren: () => Promise<void>;
 
 before(async () => {
-  process.env.TVO_FASSUNG = 'desktop';
-  s = await kontoServer();
-  kontoId = (await s.lokal.lokalesKontoSichern()).kontoId;
-  stamm = await import('./index.js');
+  ({ s, kontoId, stamm, leeren } = await stammServer());
 });
 after(async () => s?.weg());
-
-async function leeren(): Promise<void> {
-  const { abfrage } = s.speicher.db;
-  await abfrage('DELETE FROM kontakt');
-  await abfrage('DELETE FROM produkt');
-  await abfrage("UPDATE nummernkreis SET naechste_zahl = 10001 WHERE typ = 'kontakt'");
-  await abfrage("UPDATE nummernkreis SET naechste_zahl = 1001 WHERE typ = 'produkt'");
-}
 
 /** The export as bytes and as text with its byte order mark. */
 async function exportLaden(liste: 'kunden' | 'produkte') {
@@ -35,7 +26,7 @@ const importieren = (liste: string, zeilen: unknown[], mehr: Record<string, unkn
   s.senden('POST', `/api/konto/${liste}/import`, { zeilen, ...mehr });
 
 describe('CSV-Export', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   test('leere Liste: Byte-Order-Mark und Kopfzeile, Kopfzeilen der Download-Antwort', async () => {
     const a = await exportLaden('kunden');
@@ -129,7 +120,7 @@ describe('CSV-Export', () => {
 });
 
 describe('Export, Import in ein leeres Konto, Export: dieselbe Datei', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   for (const [liste, zeile] of [
     ['kunden', kundenZeile],

@@ -1,28 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { kontoServer, type KontoServer } from '../../testhilfe/konto-server';
+import type { KontoServer } from '../../testhilfe/konto-server';
+import { stammServer, type StammServer } from '../../testhilfe/stamm-server';
 import { kundenZeile } from '../../testhilfe/stammdaten-muster';
 
 let s: KontoServer;
 let kontoId: number;
-let stamm: typeof import('./index');
+let stamm: StammServer['stamm'];
+let leeren: () => Promise<void>;
 
 before(async () => {
-  process.env.TVO_FASSUNG = 'desktop';
-  s = await kontoServer();
-  kontoId = (await s.lokal.lokalesKontoSichern()).kontoId;
-  stamm = await import('./index.js');
+  ({ s, kontoId, stamm, leeren } = await stammServer());
 });
 after(async () => s?.weg());
 
 const db = () => s.speicher.db;
-
-async function leeren(): Promise<void> {
-  await db().abfrage('DELETE FROM kontakt');
-  await db().abfrage('DELETE FROM produkt');
-  await db().abfrage("UPDATE nummernkreis SET naechste_zahl = 10001, periode = '' WHERE typ = 'kontakt'");
-  await db().abfrage("UPDATE nummernkreis SET naechste_zahl = 1001, periode = '' WHERE typ = 'produkt'");
-}
 
 const importieren = (liste: string, zeilen: unknown, mehr: Record<string, unknown> = {}) =>
   s.senden('POST', `/api/konto/${liste}/import`, { zeilen, ...mehr });
@@ -40,7 +32,7 @@ async function stand(): Promise<{ csv: string; zahl: number }> {
 }
 
 describe('Import: Anfrage', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   test('keine Zeilen, zu viele Zeilen', async () => {
     for (const zeilen of [undefined, [], 'a', { 0: {} }]) {
@@ -115,7 +107,7 @@ describe('Import: Anfrage', () => {
 });
 
 describe('Import: Bedeutung der Zeilen', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   test('dieselbe Datei zweimal ohne Aktualisieren: beim zweiten Mal alles übersprungen', async () => {
     const zeilen = Array.from({ length: 20 }, (_, i) => kundenZeile(i, i % 2 === 0));

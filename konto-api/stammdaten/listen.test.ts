@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { kontoServer, type KontoServer } from '../../testhilfe/konto-server';
+import type { KontoServer } from '../../testhilfe/konto-server';
+import { stammServer } from '../../testhilfe/stamm-server';
 
 let s: KontoServer;
 let kontoId: number;
+let leeren: () => Promise<void>;
 
 before(async () => {
-  process.env.TVO_FASSUNG = 'desktop';
-  s = await kontoServer();
-  kontoId = (await s.lokal.lokalesKontoSichern()).kontoId;
+  ({ s, kontoId, leeren } = await stammServer());
 });
 after(async () => s?.weg());
-
-async function leeren(): Promise<void> {
-  const { abfrage } = s.speicher.db;
-  await abfrage('DELETE FROM rechnung');
-  await abfrage('DELETE FROM kontakt');
-  await abfrage('DELETE FROM produkt');
-  await abfrage("UPDATE nummernkreis SET naechste_zahl = 10001 WHERE typ = 'kontakt'");
-  await abfrage("UPDATE nummernkreis SET naechste_zahl = 1001 WHERE typ = 'produkt'");
-}
 
 async function anlegen(pfad: string, body: Record<string, unknown>) {
   const a = await s.senden('POST', `/api/konto${pfad}`, body);
@@ -141,7 +132,7 @@ describe('Liste: Suche und Sortierung', () => {
 });
 
 describe('Einzelne Datensätze', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   test('ungültige Ids und Ids eines anderen Kontos: nicht gefunden', async () => {
     const { abfrage } = s.speicher.db;
@@ -245,7 +236,7 @@ describe('Einzelne Datensätze', () => {
 });
 
 describe('zuletzt', () => {
-  beforeEach(leeren);
+  beforeEach(() => leeren());
 
   test('Kunden der zehn neuesten Rechnungen, jeder einmal, höchstens fünf, keine archivierten', async () => {
     const { abfrage } = s.speicher.db;
