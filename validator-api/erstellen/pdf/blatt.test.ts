@@ -3,35 +3,23 @@
 // QR codes decoded from rendered pages (pdftoppm, zbarimg), and the PDF/A verdict of Mustang.
 // Debian packages: poppler-utils, zbar-tools; the checks that need them skip when they are missing.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { datenUrl, langeEingabe, musterEingabe, pngBild } from '../../../testhilfe/blatt-muster';
 import { arbeitsordner, javaLauf, MUSTANG_JAR } from '../../../testhilfe/orte';
+import { POPPLER, qrLesen as qrLesenIn, seitenText, werkzeug, ZBAR } from '../../../testhilfe/pdf-lesen';
 import { rechnungAufbereiten, type Rechnung } from '../berechnen';
 import { LOOKS, vorlageAufbereiten } from '../vorlagen';
 import { rechnungsblatt } from './blatt';
 import { type BlattOptionen, farbenAus } from './grund';
 import { girocodeText } from './ressourcen';
 
-function vorhanden(programm: string): boolean {
-  const r = spawnSync(programm, ['-v'], { shell: false, timeout: 10_000 });
-  return !r.error;
-}
-const POPPLER = vorhanden('pdftotext') && vorhanden('pdffonts') && vorhanden('pdftoppm');
-const ZBAR = vorhanden('zbarimg');
 const ohnePoppler = !POPPLER && 'poppler-utils fehlt';
 
 const ordner = arbeitsordner('tvo-blatt-');
 after(() => ordner.weg());
 let nr = 0;
-
-function werkzeug(programm: string, args: string[]): { code: number | null; aus: Buffer } {
-  const r = spawnSync(programm, args, { shell: false, timeout: 60_000, maxBuffer: 64 * 1024 * 1024 });
-  if (r.error) throw r.error;
-  return { code: r.status, aus: r.stdout };
-}
 
 function vorschau(eingabe: Record<string, unknown>): Rechnung {
   return rechnungAufbereiten(eingabe).vorschau;
@@ -64,10 +52,6 @@ function woerter(datei: string): Wort[] {
   return liste;
 }
 
-function seitenText(datei: string): string[] {
-  return werkzeug('pdftotext', ['-layout', datei, '-']).aus.toString('utf8').split('\f').slice(0, -1);
-}
-
 /** Words of one page grouped into lines by their top. */
 function zeilen(liste: Wort[]): Wort[][] {
   const sortiert = [...liste].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
@@ -81,12 +65,7 @@ function zeilen(liste: Wort[]): Wort[][] {
 }
 
 function qrLesen(datei: string, seite: number): string | null {
-  const png = join(ordner.pfad, `qr-${++nr}`);
-  werkzeug('pdftoppm', ['-r', '200', '-png', '-singlefile', '-f', String(seite), '-l', String(seite), datei, png]);
-  const r = werkzeug('zbarimg', ['--raw', '-q', '-Sbinary', `${png}.png`]);
-  if (r.code === 4) return null;
-  assert.equal(r.code, 0);
-  return r.aus.toString('utf8').replace(/\n$/, '');
+  return qrLesenIn(datei, seite, ordner.pfad);
 }
 
 const logo = datenUrl(pngBild(400, 124, [29, 63, 209], true));
