@@ -52,7 +52,8 @@ function combine(v) {
   }
   if (v.ausgabe !== false) {
     const info = '/Producer (Mustang-cli \\(via mustangproject.org ${project.version}\\))\n/Creator (talvoro.de)\n';
-    writeFileSync(aus, Buffer.concat([readFileSync(quelle), Buffer.from(`\n${info}${XMP}\n${readFileSync(xml, 'utf8')}\n%%EOF\n`, 'latin1')]));
+    const teile = [readFileSync(quelle), Buffer.from(`\n${info}${XMP}\n`, 'latin1'), readFileSync(xml), Buffer.from('\n%%EOF\n', 'latin1')];
+    writeFileSync(aus, Buffer.concat(teile));
   }
   process.stderr.write(v.stderr || '');
   return v.code === undefined ? 0 : v.code;
