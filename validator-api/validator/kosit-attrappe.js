@@ -2,23 +2,16 @@
 // Its behaviour comes from the JSON file named in TVO_ATTRAPPE, read at every start; every start is
 // appended as one JSON line to that file's name plus ".starts".
 'use strict';
-const { appendFileSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const { readFileSync, statSync, writeFileSync } = require('node:fs');
 const { createServer } = require('node:http');
 const { basename, join } = require('node:path');
+const { attrappe } = require('../../testhilfe/attrappe-kern.js');
 
-const args = process.argv.slice(2);
-const steuerDatei = process.env.TVO_ATTRAPPE || '';
-let steuerung = {};
-try {
-  steuerung = JSON.parse(readFileSync(steuerDatei, 'utf8'));
-} catch {
-  // defaults
-}
+const { args, steuerung, wert, merken } = attrappe('TVO_ATTRAPPE');
 const art = steuerung.art || 'normal';
-const wert = (schalter) => (args.includes(schalter) ? args[args.indexOf(schalter) + 1] : undefined);
 const dateien = args.includes('-D') ? [] : args.slice(args.indexOf('-o') + 2);
 const modi = dateien.map((d) => (statSync(d).mode & 0o777).toString(8));
-if (steuerDatei) appendFileSync(`${steuerDatei}.starts`, JSON.stringify({ pid: process.pid, art, args, modi, cwd: process.cwd() }) + '\n');
+merken({ pid: process.pid, art, args, modi, cwd: process.cwd() });
 
 function bericht(akzeptiert, codes) {
   const meldungen = codes.map((c, i) => `<rep:message id="val-sch.1.${i + 1}" level="error" code="${c}" xpathLocation="/Q{urn:x}Invoice[1]">[${c}] Fehler</rep:message>`).join('');

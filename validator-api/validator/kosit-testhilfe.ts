@@ -1,56 +1,40 @@
 // Test helpers for the KoSIT modules: a stand-in Java program, stderr capture, polling.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { attrappeAnlegen, type AttrappenGrund } from '../../testhilfe/attrappe';
 
-export interface Attrappe {
-  ordner: string;
-  java: string;
+export interface KositStart {
+  pid: number;
+  art: string;
+  args: string[];
+  modi: string[];
+  cwd: string;
+}
+
+// behaviour of the next start: art "normal", "sofort" (exits 3), "stumm" (never answers), "ohne-bericht"
+export interface KositSteuerung {
+  art?: string;
+  ladenMs?: number;
+}
+
+export interface Attrappe extends AttrappenGrund<KositSteuerung, KositStart> {
   jar: string;
   pidDatei: string;
   arbeit: string;
-  // behaviour of the next start: art "normal", "sofort" (exits 3), "stumm" (never answers), "ohne-bericht"
-  steuern: (steuerung: { art?: string; ladenMs?: number }) => void;
-  starts: () => { pid: number; art: string; args: string[]; modi: string[]; cwd: string }[];
-  weg: () => void;
 }
 
 // Sets JAVA_BIN, KOSIT_JAR, KOSIT_KONFIG, KOSIT_PID_DATEI, UPLOAD_DIR and TVO_ATTRAPPE; call before importing the modules.
+// steuern keeps the starts so far: the tests count from a mark across restarts.
 export function attrappeEinrichten(): Attrappe {
-  const ordner = mkdtempSync(join(tmpdir(), 'tvo-kosit-'));
-  const java = join(ordner, 'java');
-  writeFileSync(java, `#!${process.execPath}\n${readFileSync(join(__dirname, 'kosit-attrappe.js'), 'utf8')}`);
-  chmodSync(java, 0o755);
+  const grund = attrappeAnlegen<KositSteuerung, KositStart>('tvo-kosit-', join(__dirname, 'kosit-attrappe.js'), 'TVO_ATTRAPPE', false);
+  const { ordner } = grund;
   const jar = join(ordner, 'werkzeug mit Blank', 'validator-1.6.3-standalone.jar');
   const konfig = join(ordner, 'konfiguration');
   mkdirSync(konfig);
   const arbeit = join(ordner, 'arbeit');
   const pidDatei = join(ordner, 'kosit.pid');
-  const steuerDatei = join(ordner, 'steuerung.json');
-  Object.assign(process.env, {
-    JAVA_BIN: java,
-    KOSIT_JAR: jar,
-    KOSIT_KONFIG: konfig,
-    KOSIT_PID_DATEI: pidDatei,
-    UPLOAD_DIR: arbeit,
-    TVO_ATTRAPPE: steuerDatei,
-  });
-  return {
-    ordner,
-    java,
-    jar,
-    pidDatei,
-    arbeit,
-    steuern: (steuerung) => writeFileSync(steuerDatei, JSON.stringify(steuerung)),
-    starts: () =>
-      existsSync(`${steuerDatei}.starts`)
-        ? readFileSync(`${steuerDatei}.starts`, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((z) => JSON.parse(z))
-        : [],
-    weg: () => rmSync(ordner, { recursive: true, force: true }),
-  };
+  Object.assign(process.env, { KOSIT_JAR: jar, KOSIT_KONFIG: konfig, KOSIT_PID_DATEI: pidDatei, UPLOAD_DIR: arbeit });
+  return { ...grund, jar, pidDatei, arbeit };
 }
 
 // Captures what is written to stderr, and still shows it.

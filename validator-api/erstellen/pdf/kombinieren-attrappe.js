@@ -6,37 +6,23 @@
 // Like Mustang, combine refuses an output file that already exists (exception text, exit code 0).
 // Every start is appended as one JSON line to that file's name plus ".starts".
 'use strict';
-const { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const { existsSync, readFileSync, writeFileSync } = require('node:fs');
+const { attrappe, modus, antworten, nachSchlaf } = require('../../../testhilfe/attrappe-kern.js');
 
-const args = process.argv.slice(2);
-const steuerDatei = process.env.TVO_KOMBINIEREN_ATTRAPPE || '';
-let steuerung = {};
-try {
-  steuerung = JSON.parse(readFileSync(steuerDatei, 'utf8'));
-} catch {
-  // defaults
-}
-const wert = (schalter) => (args.includes(schalter) ? args[args.indexOf(schalter) + 1] : undefined);
+const { args, steuerung, startsDatei, wert, merken } = attrappe('TVO_KOMBINIEREN_ATTRAPPE');
 const aktion = wert('--action');
-const startsDatei = `${steuerDatei}.starts`;
 const bisher = existsSync(startsDatei) ? readFileSync(startsDatei, 'utf8').split('\n').filter((z) => z.includes('"combine"')).length : 0;
-const modus = (p) => (p && existsSync(p) ? (statSync(p).mode & 0o777).toString(8) : null);
 const quelle = wert('--source');
 const xml = wert('--source-xml');
 const aus = wert('--out');
-if (steuerDatei) {
-  appendFileSync(
-    startsDatei,
-    JSON.stringify({
-      aktion,
-      args,
-      modusQuelle: modus(quelle),
-      modusXml: modus(xml),
-      xml: xml && existsSync(xml) ? readFileSync(xml, 'utf8') : null,
-      ausDa: Boolean(aus && existsSync(aus)),
-    }) + '\n',
-  );
-}
+merken({
+  aktion,
+  args,
+  modusQuelle: modus(quelle),
+  modusXml: modus(xml),
+  xml: xml && existsSync(xml) ? readFileSync(xml, 'utf8') : null,
+  ausDa: Boolean(aus && existsSync(aus)),
+});
 
 // What Mustang 2.26 writes: a Producer with an unfilled placeholder and its own XMP texts.
 const XMP =
@@ -64,11 +50,7 @@ const v = (aktion === 'combine' ? liste[Math.min(bisher, liste.length - 1)] : st
 
 function ende() {
   if (aktion === 'combine') process.exit(combine(v));
-  process.stderr.write(v.stderr || '');
-  const fertig = () => process.exit(v.code === undefined ? 0 : v.code);
-  if (v.stdout) process.stdout.write(v.stdout, fertig);
-  else fertig();
+  antworten(v);
 }
 
-if (v.schlafMs) setTimeout(ende, v.schlafMs);
-else ende();
+nachSchlaf(v, ende);

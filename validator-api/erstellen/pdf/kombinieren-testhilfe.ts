@@ -1,7 +1,7 @@
 // Test helper: a stand-in Java for Mustang's combine and validate runs (kombinieren-attrappe.js).
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { attrappeAnlegen, type AttrappenGrund } from '../../../testhilfe/attrappe';
 
 export interface KombinierenVerhalten {
   stderr?: string;
@@ -24,40 +24,18 @@ export interface KombinierenStart {
   ausDa: boolean;
 }
 
-export interface KombinierenAttrappe {
+export interface KombinierenAttrappe extends AttrappenGrund<KombinierenSteuerung, KombinierenStart> {
   jar: string;
   arbeit: string;
-  steuern: (steuerung: KombinierenSteuerung) => void;
-  starts: () => KombinierenStart[];
-  weg: () => void;
 }
 
 // Sets JAVA_BIN, MUSTANG_JAR and TVO_KOMBINIEREN_ATTRAPPE; call before loading the modules.
 export function kombinierenAttrappe(): KombinierenAttrappe {
-  const ordner = mkdtempSync(join(tmpdir(), 'tvo-kombinieren-'));
-  const java = join(ordner, 'java');
-  writeFileSync(java, `#!${process.execPath}\n${readFileSync(join(__dirname, 'kombinieren-attrappe.js'), 'utf8')}`);
-  chmodSync(java, 0o755);
-  const jar = join(ordner, 'Mustang-CLI.jar');
+  const grund = attrappeAnlegen<KombinierenSteuerung, KombinierenStart>('tvo-kombinieren-', join(__dirname, 'kombinieren-attrappe.js'), 'TVO_KOMBINIEREN_ATTRAPPE', true);
+  const jar = join(grund.ordner, 'Mustang-CLI.jar');
   writeFileSync(jar, 'attrappe');
-  const arbeit = join(ordner, 'arbeit');
+  const arbeit = join(grund.ordner, 'arbeit');
   mkdirSync(arbeit);
-  const steuerDatei = join(ordner, 'steuerung.json');
-  Object.assign(process.env, { JAVA_BIN: java, MUSTANG_JAR: jar, TVO_KOMBINIEREN_ATTRAPPE: steuerDatei });
-  return {
-    jar,
-    arbeit,
-    steuern: (steuerung) => {
-      writeFileSync(steuerDatei, JSON.stringify(steuerung));
-      rmSync(`${steuerDatei}.starts`, { force: true });
-    },
-    starts: () =>
-      existsSync(`${steuerDatei}.starts`)
-        ? readFileSync(`${steuerDatei}.starts`, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((z) => JSON.parse(z) as KombinierenStart)
-        : [],
-    weg: () => rmSync(ordner, { recursive: true, force: true }),
-  };
+  process.env.MUSTANG_JAR = jar;
+  return { ...grund, jar, arbeit };
 }
