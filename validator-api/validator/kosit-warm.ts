@@ -6,17 +6,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { JAVA_BIN, KOSIT_JAR, KOSIT_KONFIG, javaStarten } from './java';
+import { zahlAusUmgebung } from './umgebung';
 
-// A time limit from the environment; anything but a positive number gives the default.
-export function msAusUmgebung(name: string, vorgabe: number): number {
-  const zahl = Number(process.env[name]);
-  return Number.isFinite(zahl) && zahl > 0 ? zahl : vorgabe;
-}
-
-export const FRIST_MS = msAusUmgebung('KOSIT_WARM_FRIST_MS', 90_000);
-export const START_MS = msAusUmgebung('KOSIT_WARM_START_MS', 120_000);
-export const LEERLAUF_MS = msAusUmgebung('KOSIT_WARM_LEERLAUF_MS', 600_000);
-export const MINDEST_MS = msAusUmgebung('KOSIT_WARM_MINDEST_MS', 120_000);
+export const FRIST_MS = zahlAusUmgebung('KOSIT_WARM_FRIST_MS', 90_000);
+export const START_MS = zahlAusUmgebung('KOSIT_WARM_START_MS', 120_000);
+export const LEERLAUF_MS = zahlAusUmgebung('KOSIT_WARM_LEERLAUF_MS', 600_000);
+export const MINDEST_MS = zahlAusUmgebung('KOSIT_WARM_MINDEST_MS', 120_000);
 const NEUSTARTS_MAX = 3;
 const NEUSTART_FENSTER_MS = 600_000;
 export const TAKT_MS = Math.max(200, Math.min(30_000, Math.floor(LEERLAUF_MS / 4)));

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { schritt } from './fortschritt';
 import { entitaeten } from './entitaeten';
 import { javaStarten, kindSammeln } from './java';
-import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand, meldung, msAusUmgebung } from './kosit-warm';
+import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand, meldung } from './kosit-warm';
+import { zahlAusUmgebung } from './umgebung';
 
 export { entitaeten };
 
@@ -14,9 +15,9 @@ export const KOSIT_ART = (process.env.KOSIT_ART ?? '').trim();
 export const JE_DATEI = KOSIT_ART === 'datei';
 export const WARM = KOSIT_ART === 'warm';
 export const KOSIT_URL = process.env.KOSIT_URL ?? '';
-export const ZEITLIMIT_MS = msAusUmgebung('KOSIT_TIMEOUT_MS', 10_000);
-export const ZEITLIMIT_WARM_MS = msAusUmgebung('KOSIT_WARM_TIMEOUT_MS', 60_000);
-export const ZEITLIMIT_DATEI_MS = msAusUmgebung('KOSIT_DATEI_TIMEOUT_MS', 90_000);
+export const ZEITLIMIT_MS = zahlAusUmgebung('KOSIT_TIMEOUT_MS', 10_000);
+export const ZEITLIMIT_WARM_MS = zahlAusUmgebung('KOSIT_WARM_TIMEOUT_MS', 60_000);
+export const ZEITLIMIT_DATEI_MS = zahlAusUmgebung('KOSIT_DATEI_TIMEOUT_MS', 90_000);
 const KONFIGURATION = process.env.KOSIT_KONFIGURATION || null;
 const EN16931_SCHEMATRON = process.env.KOSIT_EN16931_SCHEMATRON || null;
 const XRECHNUNG_SCHEMATRON = process.env.KOSIT_XRECHNUNG_SCHEMATRON || null;

@@ -1,13 +1,8 @@
 // One Mustang validate run and the small readers around it: file head, PDF-or-XML, file kind, report length.
 import { open } from 'node:fs/promises';
 import { javaStarten, kindSammeln, MUSTANG_JAR } from './java';
+import { zahlAusUmgebung } from './umgebung';
 import type { MotorFehler } from './warteschlange';
-
-function zahlAusUmgebung(name: string, vorgabe: number): number {
-  const roh = process.env[name];
-  const zahl = roh === undefined || roh.trim() === '' ? Number.NaN : Number(roh);
-  return Number.isFinite(zahl) && zahl > 0 ? zahl : vorgabe;
-}
 
 // MUSTANG_TIMEOUT_MS only lets tests reach the limit in seconds instead of a minute.
 export const VALIDATION_TIMEOUT_MS = zahlAusUmgebung('MUSTANG_TIMEOUT_MS', 60_000);

@@ -1,15 +1,9 @@
 // Validation queue: bounds the Mustang JVMs of checks and views, with a short waiting line.
+import { ganzzahlAusUmgebung } from './umgebung';
 
-function ganzzahl(name: string, vorgabe: number, mindestens: number): number {
-  const roh = process.env[name];
-  if (roh === undefined || roh.trim() === '') return vorgabe;
-  const zahl = Number(roh);
-  // a setting that is no whole number would leave no slot or bound nothing
-  return Number.isInteger(zahl) && zahl >= mindestens ? zahl : vorgabe;
-}
-
-export const MAX_PARALLEL = ganzzahl('MAX_PARALLEL_VALIDATIONS', 3, 1);
-export const MAX_WARTEND = ganzzahl('MAX_QUEUED_VALIDATIONS', 20, 0);
+// a setting that is no whole number would leave no slot or bound nothing
+export const MAX_PARALLEL = ganzzahlAusUmgebung('MAX_PARALLEL_VALIDATIONS', 3, 1);
+export const MAX_WARTEND = ganzzahlAusUmgebung('MAX_QUEUED_VALIDATIONS', 20, 0);
 
 export const AUSGELASTET_MELDUNG = 'Der Dienst ist derzeit ausgelastet. Bitte in wenigen Sekunden erneut versuchen.';
 

@@ -8,20 +8,14 @@ import { ciiXml } from '../cii';
 import { schritt } from '../../validator/fortschritt';
 import { javaStarten, kindSammeln, MUSTANG_JAR } from '../../validator/java';
 import { logZeile } from '../../validator/logzeile';
+import { ganzzahlAusUmgebung } from '../../validator/umgebung';
 import type { MotorFehler } from '../../validator/warteschlange';
 import { rechnungsblatt } from './blatt';
 import { ERZEUGER } from './grund';
 import { KOMBINIEREN_ZEITLIMIT_MS } from './ressourcen';
 
-function ganzzahl(name: string, vorgabe: number, mindestens: number): number {
-  const roh = process.env[name];
-  if (roh === undefined || roh.trim() === '') return vorgabe;
-  const zahl = Number(roh);
-  return Number.isInteger(zahl) && zahl >= mindestens ? zahl : vorgabe;
-}
-
-export const KOMBINIEREN_PARALLEL = ganzzahl('ERSTELLEN_PARALLEL', 2, 1);
-export const KOMBINIEREN_WARTEND = ganzzahl('ERSTELLEN_QUEUE', 8, 0);
+export const KOMBINIEREN_PARALLEL = ganzzahlAusUmgebung('ERSTELLEN_PARALLEL', 2, 1);
+export const KOMBINIEREN_WARTEND = ganzzahlAusUmgebung('ERSTELLEN_QUEUE', 8, 0);
 
 export const EINBETTEN_AUSGELASTET = 'Der Dienst ist derzeit ausgelastet.';
 

@@ -5,14 +5,8 @@ import { dirname, join } from 'node:path';
 import type * as fontkit from 'fontkit';
 import QRCode from 'qrcode';
 import { alsText, deutsch, dezimal, EINHEITEN, type Position, type Rechnung } from '../berechnen';
+import { zahlAusUmgebung } from '../../validator/umgebung';
 import { beschreibungSchnitt, SCHRIFTEN, vorlageAufbereiten } from '../vorlagen';
-
-function zahlAusUmgebung(name: string, vorgabe: number): number {
-  const wert = process.env[name];
-  if (wert === undefined || wert.trim() === '') return vorgabe;
-  const zahl = Number(wert);
-  return Number.isFinite(zahl) && zahl > 0 ? zahl : vorgabe;
-}
 
 /** Time limit of one embedding run of Mustang. */
 export const KOMBINIEREN_ZEITLIMIT_MS = zahlAusUmgebung('ERSTELLEN_TIMEOUT_MS', 30_000);
