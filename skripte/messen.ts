@@ -16,3 +16,18 @@ export function messenSync(runden: number, vorlauf: number, tun: (runde: number)
   }
   return zeiten;
 }
+
+// Milliseconds since `start`, a value of process.hrtime.bigint().
+export function msSeit(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+// Runs an async benchmark: a failure is printed and sets the exit code; `aufraeumen` runs either way.
+export function ausfuehren(main: () => Promise<void>, aufraeumen: () => void): void {
+  main()
+    .catch((e) => {
+      console.error(e);
+      process.exitCode = 1;
+    })
+    .finally(aufraeumen);
+}

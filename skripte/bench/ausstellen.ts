@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { langeEingabe, musterEingabe } from '../../testhilfe/blatt-muster';
 import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR } from '../../testhilfe/orte';
+import { ausfuehren, median, msSeit } from '../messen';
 
 const ordner = arbeitsordner('tvo-bench-ausstellen-');
 const arbeit = join(ordner.pfad, 'arbeit');
@@ -23,13 +24,10 @@ const warm: typeof import('../../validator-api/validator/kosit-warm') = require(
 
 const RUNDEN = Math.max(1, Number(process.env.BENCH_RUNDEN) || 5);
 
-const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
-const median = (z: number[]) => [...z].sort((x, y) => x - y)[Math.floor(z.length / 2)];
-
 async function zeit(arbeit: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
   await arbeit();
-  return ms(t);
+  return msSeit(t);
 }
 
 function geprueft(format: 'xrechnung' | 'zugferd'): import('../../validator-api/erstellen/ausstellen').Geprueft {
@@ -88,12 +86,7 @@ async function main(): Promise<void> {
   if (a1 > 15 || a2 > 15) console.log('ZIEL VERFEHLT');
 }
 
-main()
-  .catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    warm.kositWarmBeenden();
-    ordner.weg();
-  });
+ausfuehren(main, () => {
+  warm.kositWarmBeenden();
+  ordner.weg();
+});

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { arbeitsordner, KOSIT_JAR, testdatei } from '../../testhilfe/orte';
+import { ausfuehren, median, msSeit } from '../messen';
 
 const ordner = arbeitsordner('tvo-bench-kosit-');
 Object.assign(process.env, { KOSIT_ART: 'warm', UPLOAD_DIR: ordner.pfad, KOSIT_PID_DATEI: '' });
@@ -13,16 +14,13 @@ Object.assign(process.env, { KOSIT_ART: 'warm', UPLOAD_DIR: ordner.pfad, KOSIT_P
 const kosit: typeof import('../../validator-api/validator/kosit') = require('../../validator-api/validator/kosit');
 const warm: typeof import('../../validator-api/validator/kosit-warm') = require('../../validator-api/validator/kosit-warm');
 
-const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
-const sortiert = (z: number[]) => [...z].sort((a, b) => a - b);
-const median = (z: number[]) => sortiert(z)[Math.floor(z.length / 2)];
-const p95 = (z: number[]) => sortiert(z)[Math.min(z.length - 1, Math.floor(z.length * 0.95))];
+const p95 = (z: number[]) => [...z].sort((a, b) => a - b)[Math.min(z.length - 1, Math.floor(z.length * 0.95))];
 const fmt = (z: number[]) => `Median ${median(z).toFixed(0)} ms, p95 ${p95(z).toFixed(0)} ms, schlechtestes ${Math.max(...z).toFixed(0)} ms (${z.length} Dateien)`;
 
 async function gemessen(xml: Buffer, pruefen: (xml: Buffer) => Promise<import('../../validator-api/validator/kosit').KositBefund>): Promise<number> {
   const t = process.hrtime.bigint();
   const befund = await pruefen(xml);
-  const zeit = ms(t);
+  const zeit = msSeit(t);
   if (!befund.geprueft) throw new Error(`kein Urteil: ${befund.grund}`);
   return zeit;
 }
@@ -60,12 +58,7 @@ async function main(): Promise<void> {
   if (faktor < 10 || Math.max(...folgende) >= 500) console.log('ZIEL VERFEHLT');
 }
 
-main()
-  .catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    warm.kositWarmBeenden();
-    ordner.weg();
-  });
+ausfuehren(main, () => {
+  warm.kositWarmBeenden();
+  ordner.weg();
+});
