@@ -1,19 +1,14 @@
 // XML references in a text without markup: the predefined entities and character references.
-// "&amp;" last, so that an escaped reference stays text ("&amp;lt;" gives "&lt;").
+// One pass, so that a decoded "&" never starts another reference ("&amp;lt;" gives "&lt;", "&#38;amp;" gives "&amp;").
+const BENANNT: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
 export function entitaeten(text: string): string {
-  const zeichen = (ganz: string, code: number) => {
+  return text.replace(/&(?:(lt|gt|quot|apos|amp)|#(\d+)|#[xX]([0-9a-fA-F]+));/g, (ganz, name?: string, dezimal?: string, hex?: string) => {
+    if (name) return BENANNT[name];
     try {
-      return String.fromCodePoint(code);
+      return String.fromCodePoint(dezimal ? Number.parseInt(dezimal, 10) : Number.parseInt(hex!, 16));
     } catch {
       return ganz;
     }
-  };
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (ganz, ziffern: string) => zeichen(ganz, Number.parseInt(ziffern, 10)))
-    .replace(/&#[xX]([0-9a-fA-F]+);/g, (ganz, ziffern: string) => zeichen(ganz, Number.parseInt(ziffern, 16)))
-    .replace(/&amp;/g, '&');
+  });
 }

@@ -165,6 +165,7 @@ describe('entitaeten', () => {
     ['&amp;lt; bleibt Text', '&lt; bleibt Text'],
     ['&#228;&#xE4;&#Xe4;&#x1F600;', 'äää😀'],
     ['&amp;#228;', '&#228;'],
+    ['&#38;amp; bleibt Text', '&amp; bleibt Text'],
     ['&#99999999; ungültig', '&#99999999; ungültig'],
   ];
   for (const [ein, aus] of faelle) test(ein, () => assert.equal(k.entitaeten(ein), aus));
