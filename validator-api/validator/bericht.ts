@@ -76,6 +76,7 @@ export function berichtLesen(text: string): Satz {
 // Absent gives null, the empty text 0, anything that is no finite number null.
 export function toNumber(wert: unknown): number | null {
   if (wert === undefined || wert === null) return null;
+  if (typeof wert === 'number') return Number.isFinite(wert) ? wert : null;
   const text = typeof wert === 'string' ? wert : eigenerText(wert as Knoten);
   if (text === undefined) return null;
   const rein = text.trim();

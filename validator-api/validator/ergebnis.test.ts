@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BERICHTE } from '../../testhilfe/orte';
-import { buildResult, classifyException, collectMessages, entdoppeln, extractCode, type ErgebnisEingaben, type Pruefmeldung } from './ergebnis';
+import { buildResult, classifyException, collectMessages, entdoppeln, extractCode, toNumber, type ErgebnisEingaben, type Pruefmeldung } from './ergebnis';
 import type { Mustanglauf } from './mustang';
 
 const echt = (name: string): Mustanglauf => ({ xml: readFileSync(join(BERICHTE, name), 'utf8'), regelabbruch: null });
@@ -149,6 +149,21 @@ describe('Urteil und eigene Befunde', () => {
     assert.deepEqual([keineZahl.rulesFired, keineZahl.rulesPassed], [null, null]);
     const leer = bauen(lauf(xmlBlock('', 'valid', '<fired></fired><failed/>')));
     assert.deepEqual([leer.rulesFired, leer.rulesFailed, leer.valid], [0, 0, true]);
+  });
+
+  test('Zahlen: fehlend null, leerer Text 0, sonst dezimal; auch ein Wert, der schon Zahl ist', () => {
+    const faelle: [unknown, number | null][] = [
+      [undefined, null],
+      [null, null],
+      ['', 0],
+      [' 12 ', 12],
+      ['1.5', 1.5],
+      ['viele', null],
+      [{ '@_x': '1', '#text': '7' }, 7],
+      [120, 120],
+      [Number.NaN, null],
+    ];
+    for (const [wert, zahl] of faelle) assert.equal(toNumber(wert), zahl, String(wert));
   });
 
   test('PDF/A-Verstöße im PDF-Block ändern das Urteil nicht und stehen als Information', () => {
