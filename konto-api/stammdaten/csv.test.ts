@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import type { KontoServer } from '../../testhilfe/konto-server';
-import { stammServer, type StammServer } from '../../testhilfe/stamm-server';
+import { beforeEach, describe, test } from 'node:test';
+import { stammServerJeDatei } from '../../testhilfe/stamm-server';
 import { alsImportZeilen, csvLesen } from '../../testhilfe/csv-lesen';
 import { kundenZeile, produktZeile } from '../../testhilfe/stammdaten-muster';
 
-let s: KontoServer;
-let kontoId: number;
-let stamm: StammServer['stamm'];
-let leeren: () => Promise<void>;
-
-before(async () => {
-  ({ s, kontoId, stamm, leeren } = await stammServer());
-});
-after(async () => s?.weg());
+const s = stammServerJeDatei();
 
 /** The export as bytes and as text with its byte order mark. */
 async function exportLaden(liste: 'kunden' | 'produkte') {
@@ -22,11 +13,8 @@ async function exportLaden(liste: 'kunden' | 'produkte') {
   return { status: res.status, headers: res.headers, bytes, text: bytes.toString('utf8') };
 }
 
-const importieren = (liste: string, zeilen: unknown[], mehr: Record<string, unknown> = {}) =>
-  s.senden('POST', `/api/konto/${liste}/import`, { zeilen, ...mehr });
-
 describe('CSV-Export', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   test('leere Liste: Byte-Order-Mark und Kopfzeile, Kopfzeilen der Download-Antwort', async () => {
     const a = await exportLaden('kunden');
@@ -52,9 +40,9 @@ describe('CSV-Export', () => {
     const { abfrage } = s.speicher.db;
     await abfrage(
       "INSERT INTO kontakt (konto_id, kundennummer, name, namenszusatz, telefon, notiz, liefer_land, anrede, zahlungsweg, bestellnummer_pflicht, art) VALUES (?, ?, ?, ?, ?, ?, 'AT', 'frau', 'lastschrift', 1, 'person')",
-      [kontoId, 'K-1', '=SUMME(A1)', 'Zeile\r\nzwei\rdrei\nvier', '+49 30 1234567', 'Absatz eins\r\nAbsatz "zwei"\rdrei'],
+      [s.kontoId, 'K-1', '=SUMME(A1)', 'Zeile\r\nzwei\rdrei\nvier', '+49 30 1234567', 'Absatz eins\r\nAbsatz "zwei"\rdrei'],
     );
-    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, ort, liefer_ort, liefer_plz, liefer_land) VALUES (?, '-7', '@home', '\tTab', 'Wien', '1010', 'AT')", [kontoId]);
+    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, ort, liefer_ort, liefer_plz, liefer_land) VALUES (?, '-7', '@home', '\tTab', 'Wien', '1010', 'AT')", [s.kontoId]);
     const a = await exportLaden('kunden');
     // "-7" comes before "K-1" in the text order of the number.
     const [, zwei, eins] = csvLesen(a.text);
@@ -82,7 +70,7 @@ describe('CSV-Export', () => {
     const { abfrage } = s.speicher.db;
     const rein = (nummer: string, mehr: string, werte: unknown[]) =>
       abfrage(`INSERT INTO produkt (konto_id, produktnummer, name, ${mehr}) VALUES (?, ?, 'P', ${werte.map(() => '?').join(', ')})`, [
-        kontoId,
+        s.kontoId,
         nummer,
         ...werte,
       ]);
@@ -101,15 +89,15 @@ describe('CSV-Export', () => {
     const { abfrage, transaktion } = s.speicher.db;
     await transaktion(async (db) => {
       for (let i = 0; i < 4000; i += 250) {
-        const werte = Array.from({ length: 250 }, (_, j) => [kontoId, `N${String(4000 - i - j).padStart(5, '0')}`, `Kunde ${i + j}`]);
+        const werte = Array.from({ length: 250 }, (_, j) => [s.kontoId, `N${String(4000 - i - j).padStart(5, '0')}`, `Kunde ${i + j}`]);
         await db(`INSERT INTO kontakt (konto_id, kundennummer, name) VALUES ${werte.map(() => '(?, ?, ?)').join(', ')}`, werte.flat());
       }
     });
     await abfrage("UPDATE kontakt SET archiviert_am = NOW() WHERE kundennummer = 'N00001'");
     const teile: string[] = [];
-    for await (const teil of stamm.csvTeile(stamm.KUNDEN_LISTE, kontoId)) teile.push(teil);
+    for await (const teil of s.stamm.csvTeile(s.stamm.KUNDEN_LISTE, s.kontoId)) teile.push(teil);
     assert.deepEqual(teile.map((t) => t.split('\r\n').length - 1), [1, 2000, 2000, 0]);
-    const text = await stamm.stammCsv.kunden(kontoId);
+    const text = await s.stamm.stammCsv.kunden(s.kontoId);
     assert.equal(text, teile.join(''));
     assert.equal((await exportLaden('kunden')).text, text);
     const nummern = csvLesen(text).slice(1).map((z) => z[0]);
@@ -120,7 +108,7 @@ describe('CSV-Export', () => {
 });
 
 describe('Export, Import in ein leeres Konto, Export: dieselbe Datei', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   for (const [liste, zeile] of [
     ['kunden', kundenZeile],
@@ -128,12 +116,12 @@ describe('Export, Import in ein leeres Konto, Export: dieselbe Datei', () => {
   ] as const) {
     test(liste, async () => {
       const zeilen = Array.from({ length: 300 }, (_, i) => zeile(i, i % 3 !== 0));
-      const erst = await importieren(liste, zeilen);
+      const erst = await s.importieren(liste, zeilen);
       assert.deepEqual(erst.json, { angelegt: 300, aktualisiert: 0, uebersprungen: 0, fehler: [] });
       const a = (await exportLaden(liste)).text;
       if (liste === 'kunden') assert.ok(a.includes("'+49 30"), 'Formelschutz kommt vor');
-      await leeren();
-      const wieder = await importieren(liste, alsImportZeilen(a));
+      await s.leeren();
+      const wieder = await s.importieren(liste, alsImportZeilen(a));
       assert.deepEqual(wieder.json, { angelegt: 300, aktualisiert: 0, uebersprungen: 0, fehler: [] });
       const b = (await exportLaden(liste)).text;
       assert.equal(b, a);

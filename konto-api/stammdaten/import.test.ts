@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import type { KontoServer } from '../../testhilfe/konto-server';
-import { stammServer, type StammServer } from '../../testhilfe/stamm-server';
+import { beforeEach, describe, test } from 'node:test';
+import { stammServerJeDatei } from '../../testhilfe/stamm-server';
 import { kundenZeile } from '../../testhilfe/stammdaten-muster';
 
-let s: KontoServer;
-let kontoId: number;
-let stamm: StammServer['stamm'];
-let leeren: () => Promise<void>;
-
-before(async () => {
-  ({ s, kontoId, stamm, leeren } = await stammServer());
-});
-after(async () => s?.weg());
+const s = stammServerJeDatei();
 
 const db = () => s.speicher.db;
-
-const importieren = (liste: string, zeilen: unknown, mehr: Record<string, unknown> = {}) =>
-  s.senden('POST', `/api/konto/${liste}/import`, { zeilen, ...mehr });
 
 const kunden = async () =>
   db().abfrage<{ kundennummer: string; name: string; plz: string; ort: string }[]>(
@@ -28,19 +16,19 @@ const naechsteZahl = async (typ = 'kontakt') =>
 
 /** Everything an import can change: the list as exported and the number range. */
 async function stand(): Promise<{ csv: string; zahl: number }> {
-  return { csv: await stamm.stammCsv.kunden(kontoId), zahl: await naechsteZahl() };
+  return { csv: await s.stamm.stammCsv.kunden(s.kontoId), zahl: await naechsteZahl() };
 }
 
 describe('Import: Anfrage', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   test('keine Zeilen, zu viele Zeilen', async () => {
     for (const zeilen of [undefined, [], 'a', { 0: {} }]) {
-      const a = await importieren('kunden', zeilen);
+      const a = await s.importieren('kunden', zeilen);
       assert.equal(a.status, 400);
       assert.deepEqual(a.json, { error: 'eingabe', message: 'Die Datei enthält keine Zeilen.' });
     }
-    const zuViel = await importieren('produkte', Array.from({ length: 1001 }, (_, i) => ({ name: `P${i}` })));
+    const zuViel = await s.importieren('produkte', Array.from({ length: 1001 }, (_, i) => ({ name: `P${i}` })));
     assert.deepEqual([zuViel.status, zuViel.json], [400, { error: 'eingabe', message: 'Höchstens 1000 Zeilen je Import.' }]);
     assert.equal((await db().abfrage('SELECT COUNT(*) AS n FROM produkt'))[0].n, 0);
   });
@@ -66,11 +54,11 @@ describe('Import: Anfrage', () => {
     });
     assert.ok(Buffer.byteLength(JSON.stringify({ zeilen })) > 4 * 1024 * 1024);
     const vorher = await stand();
-    const probe = await importieren('kunden', zeilen, { probe: true });
+    const probe = await s.importieren('kunden', zeilen, { probe: true });
     assert.equal(probe.status, 200, probe.text);
     assert.deepEqual(probe.json, { angelegt: 1000, aktualisiert: 0, uebersprungen: 0, fehler: [], probe: true });
     assert.deepEqual(await stand(), vorher);
-    const echt = await importieren('kunden', zeilen);
+    const echt = await s.importieren('kunden', zeilen);
     assert.deepEqual(echt.json, { angelegt: 1000, aktualisiert: 0, uebersprungen: 0, fehler: [] });
     assert.equal((await db().abfrage('SELECT COUNT(*) AS n FROM kontakt'))[0].n, 1000);
     // A body beyond the import limit is still refused before any route runs.
@@ -89,7 +77,7 @@ describe('Import: Anfrage', () => {
       i % 5 < 3 ? { name: `K${i}`, email: 'kaputt', zahlungsweg: 'lastschrift' } : { name: `K${i}` },
     );
     zeilen[99] = 'kein Record';
-    const a = await importieren('kunden', zeilen);
+    const a = await s.importieren('kunden', zeilen);
     assert.equal(a.json.fehler.length, 50);
     assert.equal(a.json.fehlerMehr, 11);
     assert.equal(a.json.angelegt, 39);
@@ -98,7 +86,7 @@ describe('Import: Anfrage', () => {
       text: 'E-Mail-Adresse ist nicht gültig. Mandatsreferenz fehlt. IBAN fehlt.',
     });
     assert.equal(a.json.fehler[1].zeile, 2);
-    const leer = await importieren('kunden', [null, 7]);
+    const leer = await s.importieren('kunden', [null, 7]);
     assert.deepEqual(leer.json.fehler, [
       { zeile: 1, text: 'Name fehlt.' },
       { zeile: 2, text: 'Name fehlt.' },
@@ -107,12 +95,12 @@ describe('Import: Anfrage', () => {
 });
 
 describe('Import: Bedeutung der Zeilen', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   test('dieselbe Datei zweimal ohne Aktualisieren: beim zweiten Mal alles übersprungen', async () => {
     const zeilen = Array.from({ length: 20 }, (_, i) => kundenZeile(i, i % 2 === 0));
-    assert.equal((await importieren('kunden', zeilen)).json.angelegt, 20);
-    const zweit = await importieren('kunden', zeilen);
+    assert.equal((await s.importieren('kunden', zeilen)).json.angelegt, 20);
+    const zweit = await s.importieren('kunden', zeilen);
     assert.deepEqual(zweit.json, { angelegt: 0, aktualisiert: 0, uebersprungen: 20, fehler: [] });
   });
 
@@ -121,9 +109,9 @@ describe('Import: Bedeutung der Zeilen', () => {
       { kundennummer: 'K-1', name: 'Erst', ort: 'Köln' },
       { kundennummer: 'k-1', name: 'Zweit', plz: '50667' },
     ];
-    assert.deepEqual((await importieren('kunden', zeilen)).json, { angelegt: 1, aktualisiert: 0, uebersprungen: 1, fehler: [] });
-    await leeren();
-    assert.deepEqual((await importieren('kunden', zeilen, { aktualisieren: true })).json, {
+    assert.deepEqual((await s.importieren('kunden', zeilen)).json, { angelegt: 1, aktualisiert: 0, uebersprungen: 1, fehler: [] });
+    await s.leeren();
+    assert.deepEqual((await s.importieren('kunden', zeilen, { aktualisieren: true })).json, {
       angelegt: 1,
       aktualisiert: 1,
       uebersprungen: 0,
@@ -134,8 +122,8 @@ describe('Import: Bedeutung der Zeilen', () => {
 
   test('Zeilen ohne Nummer ziehen freie Nummern am Stück und springen über belegte', async () => {
     const { abfrage } = db();
-    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name) VALUES (?, '10002', 'Hand')", [kontoId]);
-    const a = await importieren('kunden', [{ name: 'A' }, { name: 'B', kundennummer: '10004' }, { name: 'C' }, { name: 'D' }]);
+    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name) VALUES (?, '10002', 'Hand')", [s.kontoId]);
+    const a = await s.importieren('kunden', [{ name: 'A' }, { name: 'B', kundennummer: '10004' }, { name: 'C' }, { name: 'D' }]);
     assert.equal(a.json.angelegt, 4);
     assert.deepEqual((await kunden()).map((k) => [k.name, k.kundennummer]), [
       ['Hand', '10002'],
@@ -149,27 +137,27 @@ describe('Import: Bedeutung der Zeilen', () => {
 
   test('der Kreis ist über mehr als ein Fenster belegt: weiter bis zur ersten freien Nummer', async () => {
     const { abfrage } = db();
-    const werte = Array.from({ length: 100 }, (_, i) => [kontoId, String(10001 + i), `Hand ${i}`]);
+    const werte = Array.from({ length: 100 }, (_, i) => [s.kontoId, String(10001 + i), `Hand ${i}`]);
     await abfrage(`INSERT INTO kontakt (konto_id, kundennummer, name) VALUES ${werte.map(() => '(?, ?, ?)').join(', ')}`, werte.flat());
-    await importieren('kunden', [{ name: 'Neu 1' }, { name: 'Neu 2' }]);
+    await s.importieren('kunden', [{ name: 'Neu 1' }, { name: 'Neu 2' }]);
     assert.deepEqual((await kunden()).slice(-2).map((k) => k.kundennummer), ['10101', '10102']);
     assert.equal(await naechsteZahl(), 10103);
   });
 
   test('ohne Nummer, gleicher Name und gleiche PLZ: aktualisiert, die Kundennummer bleibt', async () => {
     const { abfrage } = db();
-    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, plz, ort) VALUES (?, 'K-7', 'Müller GmbH', '10115', 'Berlin')", [kontoId]);
-    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, plz, ort) VALUES (?, 'K-8', 'Müller GmbH', '50667', 'Köln')", [kontoId]);
-    const a = await importieren('kunden', [{ name: 'MULLER gmbh', plz: '50667', ort: 'Köln-Mitte', kundennummer: '' }], { aktualisieren: true });
+    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, plz, ort) VALUES (?, 'K-7', 'Müller GmbH', '10115', 'Berlin')", [s.kontoId]);
+    await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name, plz, ort) VALUES (?, 'K-8', 'Müller GmbH', '50667', 'Köln')", [s.kontoId]);
+    const a = await s.importieren('kunden', [{ name: 'MULLER gmbh', plz: '50667', ort: 'Köln-Mitte', kundennummer: '' }], { aktualisieren: true });
     assert.deepEqual(a.json, { angelegt: 0, aktualisiert: 1, uebersprungen: 0, fehler: [] });
     assert.deepEqual((await kunden())[1], { kundennummer: 'K-8', name: 'MULLER gmbh', plz: '50667', ort: 'Köln-Mitte' });
     // Without a postcode field the first record of that name by id.
-    await importieren('kunden', [{ name: 'müller gmbh', ort: 'Spandau' }], { aktualisieren: true });
+    await s.importieren('kunden', [{ name: 'müller gmbh', ort: 'Spandau' }], { aktualisieren: true });
     assert.equal((await kunden())[0].ort, 'Spandau');
   });
 
   test('Werte mit Formelschutz aus dem Export verlieren den Apostroph, andere nicht', async () => {
-    await importieren('kunden', [
+    await s.importieren('kunden', [
       { name: "'=Firma", telefon: "'+49 30 1234567", notiz: "'-minus", namenszusatz: "'normal", ort: "''+zwei" },
     ]);
     const [k] = await db().abfrage('SELECT name, telefon, notiz, namenszusatz, ort FROM kontakt');
@@ -177,7 +165,7 @@ describe('Import: Bedeutung der Zeilen', () => {
   });
 
   test('unbekanntes Land wird abgelehnt, nicht auf zwei Buchstaben gekürzt', async () => {
-    const a = await importieren('kunden', [
+    const a = await s.importieren('kunden', [
       { name: 'A', land: 'Ungarn' },
       { name: 'B', land: 'Österreich', lieferLand: '' },
       { name: 'C', land: '' },
@@ -194,7 +182,7 @@ describe('Import: Bedeutung der Zeilen', () => {
 describe('Schnell und Zeile für Zeile: dasselbe Ergebnis', () => {
   // Stored records that the rows meet: by number in other spellings, by name with and without postcode.
   async function vorbelegen(): Promise<void> {
-    await leeren();
+    await s.leeren();
     const { abfrage } = db();
     const vorhanden: [string, string, string][] = [
       ['K-1', 'Müller GmbH', '10115'],
@@ -204,7 +192,7 @@ describe('Schnell und Zeile für Zeile: dasselbe Ergebnis', () => {
       ['Ä-3', 'Weber', ''],
     ];
     for (const [nummer, name, plz] of vorhanden) {
-      await abfrage('INSERT INTO kontakt (konto_id, kundennummer, name, plz) VALUES (?, ?, ?, ?)', [kontoId, nummer, name, plz]);
+      await abfrage('INSERT INTO kontakt (konto_id, kundennummer, name, plz) VALUES (?, ?, ?, ?)', [s.kontoId, nummer, name, plz]);
     }
   }
 
@@ -241,9 +229,9 @@ describe('Schnell und Zeile für Zeile: dasselbe Ergebnis', () => {
       const wunsch = { aktualisieren: lauf % 2 === 0, probe: false };
       const ergebnisse = [];
       const staende = [];
-      for (const methode of [stamm.importSchnell, stamm.importZeilenweise]) {
+      for (const methode of [s.stamm.importSchnell, s.stamm.importZeilenweise]) {
         await vorbelegen();
-        ergebnisse.push(await stamm.importLauf(methode, stamm.KUNDEN_LISTE, kontoId, structuredClone(zeilen), wunsch));
+        ergebnisse.push(await s.stamm.importLauf(methode, s.stamm.KUNDEN_LISTE, s.kontoId, structuredClone(zeilen), wunsch));
         staende.push(await stand());
       }
       assert.deepEqual(ergebnisse[0], ergebnisse[1]);
@@ -255,22 +243,22 @@ describe('Schnell und Zeile für Zeile: dasselbe Ergebnis', () => {
     const zeilen = zeilenErzeugen(40, zufall(4242));
     await vorbelegen();
     const vorher = await stand();
-    const probe = await importieren('kunden', zeilen, { aktualisieren: true, probe: true });
+    const probe = await s.importieren('kunden', zeilen, { aktualisieren: true, probe: true });
     assert.deepEqual(await stand(), vorher);
-    const echt = await importieren('kunden', zeilen, { aktualisieren: true });
+    const echt = await s.importieren('kunden', zeilen, { aktualisieren: true });
     assert.deepEqual(probe.json, { ...echt.json, probe: true });
     assert.notDeepEqual(await stand(), vorher);
   });
 
   test('lehnt die Datenbank eine Einfügung ab, die der schnelle Weg für frei hielt, entscheidet der zweite Lauf', async () => {
-    await leeren();
+    await s.leeren();
     const { abfrage } = db();
     // A stand-in for a comparison the memory maps do not know: names unique for this test.
     await abfrage('CREATE UNIQUE INDEX test_name_einmal ON kontakt (konto_id, tvo_name_sort)');
     try {
-      await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name) VALUES (?, 'B', 'Alt')", [kontoId]);
+      await abfrage("INSERT INTO kontakt (konto_id, kundennummer, name) VALUES (?, 'B', 'Alt')", [s.kontoId]);
       // The fast method inserts before it changes: "Neu" for A collides with "Alt" that B only later gives up.
-      const a = await importieren('kunden', [{ kundennummer: 'B', name: 'Umbenannt' }, { kundennummer: 'A', name: 'Alt' }], {
+      const a = await s.importieren('kunden', [{ kundennummer: 'B', name: 'Umbenannt' }, { kundennummer: 'A', name: 'Alt' }], {
         aktualisieren: true,
       });
       assert.deepEqual(a.json, { angelegt: 1, aktualisiert: 1, uebersprungen: 0, fehler: [] });
@@ -280,7 +268,7 @@ describe('Schnell und Zeile für Zeile: dasselbe Ergebnis', () => {
       ]);
       // Both runs fail: 409, nothing stored, the range untouched.
       const vorher = await stand();
-      const b = await importieren('kunden', [{ name: 'Doppelt', kundennummer: 'C' }, { name: 'Doppelt', kundennummer: 'D' }, { name: 'Frei' }]);
+      const b = await s.importieren('kunden', [{ name: 'Doppelt', kundennummer: 'C' }, { name: 'Doppelt', kundennummer: 'D' }, { name: 'Frei' }]);
       assert.deepEqual([b.status, b.json], [
         409,
         { error: 'doppelt', message: 'Eine Nummer wurde gleichzeitig an anderer Stelle vergeben. Bitte den Import wiederholen.' },

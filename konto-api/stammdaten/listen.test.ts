@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import type { KontoServer } from '../../testhilfe/konto-server';
-import { stammServer } from '../../testhilfe/stamm-server';
+import { before, beforeEach, describe, test } from 'node:test';
+import { stammServerJeDatei } from '../../testhilfe/stamm-server';
 
-let s: KontoServer;
-let kontoId: number;
-let leeren: () => Promise<void>;
-
-before(async () => {
-  ({ s, kontoId, leeren } = await stammServer());
-});
-after(async () => s?.weg());
+const s = stammServerJeDatei();
 
 async function anlegen(pfad: string, body: Record<string, unknown>) {
   const a = await s.senden('POST', `/api/konto${pfad}`, body);
@@ -27,7 +19,7 @@ const namen = (antwort: { zeilen: { name: string }[] }) => antwort.zeilen.map((z
 
 describe('Liste: Seiten und Parameter', () => {
   before(async () => {
-    await leeren();
+    await s.leeren();
     for (let i = 1; i <= 7; i++) await anlegen('/kunden', { name: `Kunde ${i}` });
   });
 
@@ -76,7 +68,7 @@ describe('Liste: Seiten und Parameter', () => {
 
 describe('Liste: Suche und Sortierung', () => {
   before(async () => {
-    await leeren();
+    await s.leeren();
     const eintraege: [string, string][] = [
       ['Baeckerei Schmidt', 'A-1'],
       ['Bäckerei Weber', 'A-2'],
@@ -132,7 +124,7 @@ describe('Liste: Suche und Sortierung', () => {
 });
 
 describe('Einzelne Datensätze', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   test('ungültige Ids und Ids eines anderen Kontos: nicht gefunden', async () => {
     const { abfrage } = s.speicher.db;
@@ -227,7 +219,7 @@ describe('Einzelne Datensätze', () => {
   test('Löschen: Rechnungen behalten ihre Daten, ihr Verweis wird leer', async () => {
     const { abfrage } = s.speicher.db;
     const k = await anlegen('/kunden', { name: 'Weg' });
-    const r = await abfrage("INSERT INTO rechnung (konto_id, kontakt_id, empfaenger_name, daten) VALUES (?, ?, 'Weg', '{}')", [kontoId, k.id]);
+    const r = await abfrage("INSERT INTO rechnung (konto_id, kontakt_id, empfaenger_name, daten) VALUES (?, ?, 'Weg', '{}')", [s.kontoId, k.id]);
     assert.deepEqual((await s.senden('DELETE', `/api/konto/kunden/${k.id}`)).json, { ok: true });
     assert.equal((await s.senden('DELETE', `/api/konto/kunden/${k.id}`)).status, 404);
     const [rechnung] = await abfrage('SELECT kontakt_id, empfaenger_name FROM rechnung WHERE id = ?', [r.insertId]);
@@ -236,7 +228,7 @@ describe('Einzelne Datensätze', () => {
 });
 
 describe('zuletzt', () => {
-  beforeEach(() => leeren());
+  beforeEach(() => s.leeren());
 
   test('Kunden der zehn neuesten Rechnungen, jeder einmal, höchstens fünf, keine archivierten', async () => {
     const { abfrage } = s.speicher.db;
@@ -247,7 +239,7 @@ describe('zuletzt', () => {
     const folge = [ids[0], ids[0], ids[1], ids[2], ids[3], ids[4], ids[5], null, ids[6], ids[7], ids[7]];
     for (const [i, id] of folge.entries()) {
       await abfrage("INSERT INTO rechnung (konto_id, kontakt_id, daten, erstellt_am) VALUES (?, ?, '{}', ?)", [
-        kontoId,
+        s.kontoId,
         id,
         `2026-01-${String(10 + i).padStart(2, '0')} 10:00:00`,
       ]);
