@@ -465,7 +465,8 @@ describe('ciiXml: wohlgeformt für jede Eingabe, die die Prüfung annimmt', () =
       };
       const t = (n = 20) => zufallsText(zufall, n);
       const pflicht = (n = 20) => 'A' + t(n);
-      const adresse = (n = 12) => 'a' + zufallsText(zufall, n, /[\s@]/) + '@b' + zufallsText(zufall, 4, /[\s@.]/) + '.de';
+      // no white space in an address, next line (U+0085) included
+      const adresse = (n = 12) => 'a' + zufallsText(zufall, n, /[\s\u0085@]/) + '@b' + zufallsText(zufall, 4, /[\s\u0085@.]/) + '.de';
       const art = (['ueberweisung', 'lastschrift', 'online'] as const)[lauf % 3];
       const format = lauf % 2 ? 'xrechnung' : 'zugferd';
       const eingabe = {

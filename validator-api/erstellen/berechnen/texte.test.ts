@@ -25,6 +25,8 @@ describe('sauber', () => {
     ['Zeichen\uFFFE\uFFFF verboten', undefined, 'Zeichen verboten'],
     ['Ha\u00ADus\u200B\u200C\u200D\u2060\uFEFF', undefined, 'Haus'],
     ['a\u00a0\u2003\u3000b', undefined, 'a b'],
+    // next line is Unicode white space, though not in \s
+    ['a\u0085\u0085b\u0085', undefined, 'a b'],
     ['abcdef', 3, 'abc'],
     [12.5, undefined, '12.5'],
     [true, undefined, 'true'],

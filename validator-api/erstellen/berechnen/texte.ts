@@ -20,6 +20,8 @@ export function textWert(wert: unknown): string {
 const STEUERZEICHEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 // No glyph in the sheet fonts, so the glyph check would refuse the invoice.
 const UNSICHTBAR = /[\u200B-\u200D\u2060\uFEFF\u00AD]/g;
+// Runs of Unicode white space; \s lacks U+0085 (next line).
+export const LEERRAUM = /[\s\u0085]+/g;
 
 /** Cuts to `max` UTF-16 code units without leaving half of a surrogate pair behind. */
 function kuerzen(text: string, max: number): string {
@@ -32,7 +34,7 @@ function kuerzen(text: string, max: number): string {
 /** One-line cleaning. */
 export function sauber(wert: unknown, max = 200): string {
   if (wert === undefined || wert === null) return '';
-  const text = textWert(wert).replace(STEUERZEICHEN, '').replace(UNSICHTBAR, '').replace(/\s+/g, ' ').trim();
+  const text = textWert(wert).replace(STEUERZEICHEN, '').replace(UNSICHTBAR, '').replace(LEERRAUM, ' ').trim();
   return kuerzen(text, max);
 }
 

@@ -1,14 +1,14 @@
 // Exact decimals on big integers: money in cents, quantities and prices in ten-thousandths,
 // percentages in hundredths. No floating point: 3 × 8,39 must stay 25.17.
 
-import { textWert } from './texte';
+import { LEERRAUM, textWert } from './texte';
 
 const ZAHL = /^(-?)(\d+)(?:\.(\d+))?$/;
 
 /** Reads a decimal (German "1.234,50", "1234.50" or a number) scaled to `stellen` decimals, or null. */
 export function dezimal(wert: unknown, stellen: number): bigint | null {
   if (wert === undefined || wert === null) return null;
-  let text = textWert(wert).replace(/\s+/g, '');
+  let text = textWert(wert).replace(LEERRAUM, '');
   if (!text) return null;
   if (text.includes(',')) text = text.replace(/\./g, '').replace(',', '.');
   const teile = ZAHL.exec(text);
