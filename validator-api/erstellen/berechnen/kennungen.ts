@@ -29,7 +29,8 @@ export function gtinMangel(wert: unknown): string | null {
 }
 
 const PAYPAL_LINK = /^(?:https?:\/\/)?(?:www\.)?paypal\.me\/([A-Za-z0-9._-]{1,60})\/?$/i;
-const PAYPAL_EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[A-Za-z]{2,}$/;
+// U+0085 (next line) is white space too, though \s lacks it.
+const PAYPAL_EMAIL = /^[^\s\u0085@<>"']+@[^\s\u0085@<>"']+\.[A-Za-z]{2,}$/;
 
 /** Stored form of a PayPal target: the canonical personal payment link, or the e-mail address; else null. */
 export function paypalNormal(text: unknown): string | null {
@@ -42,7 +43,7 @@ export function paypalNormal(text: unknown): string | null {
 /** A usable payment link: https, a host name with a top-level domain, no credentials. */
 export function linkGueltig(text: unknown): boolean {
   if (typeof text !== 'string' || text.length > 300 || !text.startsWith('https://')) return false;
-  if (/[\s<>"'\\]/.test(text)) return false;
+  if (/[\s\u0085<>"'\\]/.test(text)) return false;
   try {
     const url = new URL(text);
     return url.protocol === 'https:' && !url.username && !url.password && /\.[A-Za-z]{2,}$/.test(url.hostname);

@@ -124,6 +124,7 @@ describe('Kennungen', () => {
       ['max@beispiel.d', null],
       ['"max"@beispiel.de', null],
       ['max @beispiel.de', null],
+      ['max\u0085@beispiel.de', null],
     ];
     for (const [text, erwartet] of faelle) assert.equal(paypalNormal(text), erwartet, text);
   });
@@ -137,6 +138,7 @@ describe('Kennungen', () => {
       'https://localhost/zahlen',
       'https://beispiel.de/' + 'a'.repeat(300),
       'https://beispiel.de/a b',
+      'https://beispiel.de/a\u0085b',
       'https://beispiel.de/"x"',
       'https://beispiel.de/\\x',
       'https://beispiel.de/<x>',
