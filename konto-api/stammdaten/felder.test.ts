@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ausgabe, einzeilig, lesen, type Feldtabelle } from './felder';
+import { ausgabe, einzeilig, kennung, lesen, type Feldtabelle } from './felder';
 
 const FELDER: Feldtabelle = [
   { name: 'tag', spalte: 'tag', art: 'datumOderLeer' },
@@ -33,4 +33,7 @@ test('einzeilig: Steuerzeichen weg, Leerraum zu einem Blank, nie ein halbes Ersa
   assert.equal(einzeilig(12.5, 10), '12.5');
   assert.equal(einzeilig(null, 10), '');
   assert.equal(einzeilig('ab😀', 3), 'ab');
+  // U+0085 (next line) is white space too, though \s does not know it.
+  assert.equal(einzeilig('a\u0085b\u2028c', 10), 'a b c');
+  assert.equal(kennung('de89\u0085 3704', 60, 34), 'DE893704');
 });

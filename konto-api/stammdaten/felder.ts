@@ -49,6 +49,8 @@ export interface Gelesen {
 
 /** Removed everywhere; tab, line feed and carriage return are left to the line handling. */
 export const STEUERZEICHEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+/** Runs of Unicode white space; \s lacks U+0085 (next line). */
+const LEERRAUM = /[\s\u0085]+/g;
 
 export const WERT_UNBEKANNT = 'Wert nicht bekannt.';
 export const PROZENT_FALSCH = 'Prozent angeben, größer 0 und unter 100, höchstens zwei Nachkommastellen.';
@@ -71,7 +73,7 @@ export function kuerzen(text: string, max: number): string {
 
 /** Single-line cleaning: control characters out, white space runs to one blank, trimmed, cut. */
 export function einzeilig(wert: unknown, max: number): string {
-  const text = alsTextWert(wert).replace(STEUERZEICHEN, '').replace(/\s+/g, ' ').trim();
+  const text = alsTextWert(wert).replace(STEUERZEICHEN, '').replace(LEERRAUM, ' ').trim();
   return kuerzen(text, max);
 }
 
@@ -83,7 +85,7 @@ export function mehrzeilig(wert: unknown, max: number): string {
 
 /** Upper case without any white space: IBAN, BIC, VAT id and the like. */
 export function kennung(wert: unknown, vorher: number, max: number): string {
-  return kuerzen(einzeilig(wert, vorher).replace(/\s+/g, '').toUpperCase(), max);
+  return kuerzen(einzeilig(wert, vorher).replace(LEERRAUM, '').toUpperCase(), max);
 }
 
 const ZAHL_TEXT = /^-?\d+(?:\.\d+)?$/;
