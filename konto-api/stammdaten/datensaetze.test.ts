@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BAR_NICHT_IM_PROGRAMM } from '../../validator-api/erstellen/berechnen';
+import { befundeVon } from './datensatz';
 import { lesen } from './felder';
 import { KONTAKT_FELDER, kundePruefen, kundeRohPruefen, kundeVorbereiten, LAND_FALSCH } from './kunden';
 import { PREIS_FALSCH, PRODUKT_FELDER, produktPruefen, produktVorbereiten } from './produkte';
@@ -14,7 +15,7 @@ const IBAN_FALSCH = 'DE89370400440532013001';
 /** The findings of a new customer as the create route makes them: raw check, reading, check. */
 function kunde(body: Record<string, unknown>) {
   const { werte, fehler } = lesen(body, KONTAKT_FELDER);
-  return { werte, befunde: [...kundeRohPruefen(body), ...fehler, ...kundePruefen(werte, werte)] };
+  return { werte, befunde: befundeVon({ rohPruefen: kundeRohPruefen, pruefen: kundePruefen }, body, fehler, werte, werte) };
 }
 
 function produkt(body: Record<string, unknown>) {
@@ -32,6 +33,7 @@ describe('Kunden prüfen', () => {
     ['leere USt-IdNr.', { name: 'A', ustId: '' }, []],
     ['Land "D"', { name: 'A', land: 'D' }, ['land']],
     ['Land unbekannt statt abgeschnitten', { name: 'A', land: 'Ungarn' }, ['land']],
+    ['Land als Wort, gekürzt kein Code: einmal gemeldet', { name: 'A', land: 'Österreich' }, ['land']],
     ['Lieferland unbekannt', { name: 'A', lieferLand: 'Absurdistan', lieferOrt: 'X', lieferPlz: '1' }, ['lieferLand']],
     ['E-Mail falsch', { name: 'A', email: 'kein-at' }, ['email']],
     ['Lastschrift ohne Mandat und IBAN', { name: 'A', zahlungsweg: 'lastschrift' }, ['mandatReferenz', 'lastschriftIban']],

@@ -32,6 +32,24 @@ export interface Listenart {
   exportSpalten: readonly ExportSpalte[];
 }
 
+/**
+ * The findings of a body in order: raw check, reading errors, record check. A country that reading
+ * cuts to no code is refused by the raw check and by the rules alike; it is said once.
+ */
+export function befundeVon(
+  art: Pick<Listenart, 'rohPruefen' | 'pruefen'>,
+  body: Roh,
+  lesefehler: readonly Feldfehler[],
+  datensatz: Roh,
+  werte: Roh,
+): Feldfehler[] {
+  const befunde: Feldfehler[] = [];
+  for (const b of [...(art.rohPruefen?.(body) ?? []), ...lesefehler, ...art.pruefen(datensatz, werte)]) {
+    if (!befunde.some((g) => g.feld === b.feld && g.text === b.text)) befunde.push(b);
+  }
+  return befunde;
+}
+
 export function feld(name: string, spalte: string, art: Feld['art'], mehr: Partial<Feld> = {}): Feld {
   return Object.freeze({ name, spalte, art, ...mehr });
 }

@@ -169,8 +169,12 @@ describe('Import: Bedeutung der Zeilen', () => {
       { name: 'A', land: 'Ungarn' },
       { name: 'B', land: 'Österreich', lieferLand: '' },
       { name: 'C', land: '' },
+      { name: 'D', land: 'Ägypten' },
     ]);
-    assert.deepEqual(a.json.fehler, [{ zeile: 1, text: 'Land als zweistelligen Code angeben, z. B. DE.' }]);
+    assert.deepEqual(a.json.fehler, [
+      { zeile: 1, text: 'Land als zweistelligen Code angeben, z. B. DE.' },
+      { zeile: 4, text: 'Land als zweistelligen Code angeben, z. B. DE.' },
+    ]);
     const laender = await db().abfrage('SELECT name, land, liefer_land FROM kontakt ORDER BY name');
     assert.deepEqual(laender, [
       { name: 'B', land: 'AT', liefer_land: '' },

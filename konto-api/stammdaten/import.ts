@@ -7,7 +7,7 @@ import { transaktion, type Abfrage } from '../db';
 import { falten } from '../db-sqlite';
 import type { RoutenHelfer } from '../routen-helfer';
 import { kontoVon, koerper } from './antworten';
-import { aendern, importFalten, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
+import { aendern, befundeVon, importFalten, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
 import { lesen } from './felder';
 import { freieNummer, heute, naechsteZahl, nummerBilden, type Kreis } from './nummernkreise';
 
@@ -67,7 +67,7 @@ export function zeilenPruefen(art: Listenart, zeilen: readonly unknown[], ergebn
   zeilen.forEach((roh, stelle) => {
     const zeile = art.vorbereiten(ohneFormelschutz(istRecord(roh) ? { ...roh } : {}));
     const { werte, fehler } = lesen(zeile, art.felder);
-    const befunde = [...(art.rohPruefen?.(zeile) ?? []), ...fehler, ...art.pruefen(werte, werte)];
+    const befunde = befundeVon(art, zeile, fehler, werte, werte);
     if (!befunde.length) return void gut.push(werte);
     if (ergebnis.fehler.length < FEHLER_MAX) {
       ergebnis.fehler.push({ zeile: stelle + 1, text: befunde.map((b) => b.text).join(' ') });

@@ -6,7 +6,7 @@ import { abfrage, transaktion } from '../db';
 import type { Feldfehler, RoutenHelfer } from '../routen-helfer';
 import { doppelt, eingabeFehler, kontoVon, koerper, nichtGefunden } from './antworten';
 import { KUNDEN_SPALTEN, PRODUKT_SPALTEN, exportRoute } from './csv';
-import { aendern, antwort, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
+import { aendern, antwort, befundeVon, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
 import { einzeilig, lesen } from './felder';
 import { importRoute } from './import';
 import { KONTAKT_FELDER, kundePruefen, kundeRohPruefen, kundeVorbereiten } from './kunden';
@@ -198,7 +198,7 @@ function eingabe(art: Listenart, body: Roh, gespeichert?: Roh): { werte: Roh; na
     delete werte[art.nummerSpalte];
     namen.delete(art.nummerFeld);
   }
-  const befunde = [...(art.rohPruefen?.(body) ?? []), ...fehler, ...art.pruefen(gespeichert ? { ...gespeichert, ...werte } : werte, werte)];
+  const befunde = befundeVon(art, body, fehler, gespeichert ? { ...gespeichert, ...werte } : werte, werte);
   return { werte, namen, befunde };
 }
 
