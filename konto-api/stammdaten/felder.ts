@@ -4,6 +4,7 @@ import {
   alsText,
   datumGueltig,
   dezimal,
+  LEERRAUM,
   prozentText,
   type Feldfehler,
 } from '../../validator-api/erstellen/berechnen';
@@ -49,8 +50,6 @@ export interface Gelesen {
 
 /** Removed everywhere; tab, line feed and carriage return are left to the line handling. */
 export const STEUERZEICHEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
-/** Runs of Unicode white space; \s lacks U+0085 (next line). */
-const LEERRAUM = /[\s\u0085]+/g;
 
 export const WERT_UNBEKANNT = 'Wert nicht bekannt.';
 export const PROZENT_FALSCH = 'Prozent angeben, größer 0 und unter 100, höchstens zwei Nachkommastellen.';

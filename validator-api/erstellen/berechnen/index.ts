@@ -13,6 +13,7 @@ export {
   platzhalterSchluessel,
   datumGueltig,
   datumDeutsch,
+  LEERRAUM,
 } from './texte';
 export { ibanGueltig, gtinMangel, paypalNormal, linkGueltig } from './kennungen';
 export { anpassungAnzeige, skontoSatz } from './anzeige';
