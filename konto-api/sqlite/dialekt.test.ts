@@ -129,6 +129,7 @@ describe('MariaDB-Funktionen', () => {
     ];
     for (const [pfad, erwartet] of faelle) assert.equal(jsonWert(doc, pfad), erwartet, pfad);
     assert.equal(jsonWert('{kaputt', '$.a'), null);
+    assert.equal(jsonWert('{kaputt', '$.a.*'), null, 'kein JSON: NULL, bevor der Pfad zählt');
     assert.equal(jsonWert(null, '$.a'), null);
     const db = new Database(':memory:');
     funktionen(db);

@@ -211,14 +211,14 @@ const JSON_SCHRITT = /\.([A-Za-z_][A-Za-z0-9_]*)|\[(\d+)\]/g;
 
 export function jsonWert(text: unknown, pfad: unknown): string | null {
   if (text === null || text === undefined || pfad === null || pfad === undefined) return null;
-  const p = textVon(pfad);
-  if (!JSON_PFAD.test(p)) throw new Error(`JSON_VALUE: Pfad ${p} nicht unterstuetzt`);
   let wert: unknown;
   try {
     wert = JSON.parse(textVon(text));
   } catch {
     return null;
   }
+  const p = textVon(pfad);
+  if (!JSON_PFAD.test(p)) throw new Error(`JSON_VALUE: Pfad ${p} nicht unterstuetzt`);
   for (const [, name, index] of p.slice(1).matchAll(JSON_SCHRITT)) {
     if (wert === null || typeof wert !== 'object') return null;
     if (name !== undefined) {
