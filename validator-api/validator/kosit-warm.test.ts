@@ -52,24 +52,38 @@ describe('Altprozess beim Dienststart', () => {
   }
 
   test('beendet nur einen Prozess mit JAR, -D und genau dem Port', async () => {
-    const faelle: { name: string; args: string[]; port?: number; eigener?: boolean; treffer: boolean }[] = [
+    const faelle: { name: string; args: string[]; port?: number; eigener?: boolean; spalten?: string; treffer: boolean }[] = [
       { name: 'Daemon', args: ['-Xmx512m', '-jar', a.jar, '-D', '-H', '127.0.0.1', '-P', '4711', '-G'], treffer: true },
       { name: '-D am Ende', args: ['-jar', a.jar, '-P', '4711', '-D'], treffer: true },
       { name: 'ohne -D', args: ['-Dfoo=1', '-jar', a.jar, '-P', '4711', '-G'], treffer: false },
       { name: 'anderer Port', args: ['-jar', a.jar, '-D', '-P', '47110'], treffer: false },
       { name: 'anderes JAR', args: ['-jar', '/opt/anderes.jar', '-D', '-P', '4711'], treffer: false },
       { name: 'eigene Prozessnummer', args: [], eigener: true, treffer: false },
+      // an exported terminal width must not cut the command line before the JAR's name
+      {
+        name: 'lange Befehlszeile bei COLUMNS=80',
+        args: ['-Xmx512m', '-XX:+UseG1GC', `-Djava.io.tmpdir=/${'a'.repeat(200)}`, '-jar', a.jar, '-D', '-P', '4711'],
+        spalten: '80',
+        treffer: true,
+      },
     ];
     const pids = faelle.map((f) => (f.eigener ? process.pid : lookalike(f.args)));
     // ps sees the new command lines only once the children run
     await bis(() => pids.every((p, i) => faelle[i].eigener || w.befehlszeile(p).includes('-P')), 5000, 'Kinder laufen');
     faelle.forEach((fall, i) => {
       writeFileSync(a.pidDatei, JSON.stringify({ pid: pids[i], port: 4711, jar: a.jar, java: 'java', seit: Date.now() }));
-      assert.deepEqual(w.altprozessAbraeumen(), { abgeraeumt: fall.treffer, pid: pids[i] }, fall.name);
+      const spalten = process.env.COLUMNS;
+      if (fall.spalten) process.env.COLUMNS = fall.spalten;
+      try {
+        assert.deepEqual(w.altprozessAbraeumen(), { abgeraeumt: fall.treffer, pid: pids[i] }, fall.name);
+      } finally {
+        if (spalten === undefined) delete process.env.COLUMNS;
+        else process.env.COLUMNS = spalten;
+      }
       assert.equal(existsSync(a.pidDatei), false, fall.name);
     });
-    await bis(() => !lebt(pids[0]) && !lebt(pids[1]), 3000, 'Treffer beendet');
-    for (const i of [2, 3, 4, 5]) assert.ok(lebt(pids[i]), faelle[i].name);
+    await bis(() => pids.every((p, i) => !faelle[i].treffer || !lebt(p)), 3000, 'Treffer beendet');
+    faelle.forEach((fall, i) => fall.treffer || assert.ok(lebt(pids[i]), fall.name));
     assert.match(log.text(), new RegExp(`KoSIT warm Altprozess ${pids[0]} \\(Port 4711\\) abgeraeumt`));
   });
 

@@ -487,7 +487,8 @@ export function befehlszeile(pid: number): string {
           windowsHide: true,
           shell: false,
         })
-      : spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, shell: false });
+      : // -ww: without it ps cuts the line to COLUMNS (or 79 columns on macOS), before the JAR's name
+        spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, shell: false });
     if (lauf.error || lauf.status !== 0) return '';
     return (lauf.stdout || '').trim();
   } catch {
