@@ -47,6 +47,8 @@ describe('Zeichensatz und Text der Quelle', () => {
       { name: 'UTF-16 BE mit BOM', roh: Buffer.from([0xfe, 0xff, ...Buffer.from('<?xml version="1.0"?><a>ö</a>', 'utf16le').swap16()]), satz: 'utf-16be', text: '<?xml version="1.0"?><a>ö</a>' },
       { name: 'anderer WHATWG-Name', roh: bytes('<?xml version="1.0" encoding="windows-1250"?><a>', [0x8a], '</a>'), satz: 'windows-1250', text: '<?xml version="1.0" encoding="UTF-8"?><a>Š</a>' },
       { name: 'ohne Deklaration', roh: bytes('  <a>ü</a>'), satz: 'utf-8', text: '  <a>\uFFFD</a>' },
+      // XML allows white space around "=", and the Java tools read such a declaration as declared
+      { name: 'Leerraum um das Gleichheitszeichen', roh: bytes('<?xml version="1.0" encoding =\t"ISO-8859-1"?><a>', [0xfc], '</a>'), satz: 'iso-8859-1', text: '<?xml version="1.0" encoding =\t"UTF-8"?><a>ü</a>' },
       { name: 'Kodierung erst hinter dem ersten ">"', roh: bytes('<?xml version="1.0"?><a encoding="latin1">', [0xfc], '</a>'), satz: 'utf-8', text: '<?xml version="1.0"?><a encoding="latin1">\uFFFD</a>' },
     ];
     for (const fall of faelle) {

@@ -79,7 +79,8 @@ export const LATIN9_ANDERS: Record<string, string> = {
   '\u00BE': 'Ÿ',
 };
 
-const ERKLAERTE_KODIERUNG = /encoding=["']([A-Za-z0-9._:-]+)["']/;
+// XML allows white space around "=", and so do the Java tools
+const ERKLAERTE_KODIERUNG = /encoding[ \t\r\n]*=[ \t\r\n]*["']([A-Za-z0-9._:-]+)["']/;
 
 export function zeichensatzVon(bytes: Buffer): string {
   const [a, b, c, d] = bytes;
@@ -128,7 +129,7 @@ export function quelleAlsText(bytes: Buffer): string {
   const deklaration = DEKLARATION.exec(text);
   if (!deklaration) return text;
   // the text travels as UTF-8 from here on; its declaration must not say otherwise
-  const neu = deklaration[0].replace(/encoding=(["'])[^"']*\1/, 'encoding=$1UTF-8$1');
+  const neu = deklaration[0].replace(/(encoding[ \t\r\n]*=[ \t\r\n]*)(["'])[^"']*\2/, '$1$2UTF-8$2');
   return neu + text.slice(deklaration[0].length);
 }
 
