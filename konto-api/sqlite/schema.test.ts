@@ -142,6 +142,17 @@ describe('Fehlercodes wie beim MariaDB-Client', () => {
     const syntax = await fehlerVon('SELEKT 1');
     assert.equal(syntax.code, 'SQLITE_ERROR', 'andere Fehler unverändert');
     assert.equal(syntax.errcode, 1);
+    // The engine's extended number also for the names the library reports without a constraint.
+    const { ergebniscode } = await import('./werte.js');
+    const nummern: [string, number][] = [
+      ['SQLITE_NOTADB', 26],
+      ['SQLITE_CORRUPT_INDEX', 779],
+      ['SQLITE_IOERR_SHMLOCK', 5130],
+      ['SQLITE_IOERR_DATA', 8202],
+      ['SQLITE_IOERR_IN_PAGE', 8714],
+      ['SQLITE_CANTOPEN_DIRTYWAL', 1294],
+    ];
+    for (const [name, nummer] of nummern) assert.equal(ergebniscode(name), nummer, name);
   });
 });
 
