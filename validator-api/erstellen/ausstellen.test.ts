@@ -128,10 +128,10 @@ describe('vorschauBlatt', () => {
 
 const PDF_GUELTIG = bericht('mustang-pdf-gueltig.xml');
 const OHNE_PDFA = [
-  ['ohne PDF/A-Urteil im Bericht', PDF_GUELTIG.replace(/<pdf>ValidationResult[^\n]*/, '<pdf>')],
-  ['Urteil ohne isCompliant', PDF_GUELTIG.replace(', isCompliant=true', '')],
-  ['PDF/A nicht erfüllt', PDF_GUELTIG.replace('isCompliant=true', 'isCompliant=false')],
-];
+  ['ohne PDF/A-Urteil im Bericht', PDF_GUELTIG.replace(/<pdf>ValidationResult[^\n]*/, '<pdf>'), 'unbestaetigt'],
+  ['Urteil ohne isCompliant', PDF_GUELTIG.replace(', isCompliant=true', ''), 'unbestaetigt'],
+  ['PDF/A nicht erfüllt', PDF_GUELTIG.replace('isCompliant=true', 'isCompliant=false'), 'fehlt'],
+] as const;
 
 describe('erzeugenUndPruefen', () => {
   test('XRechnung: geprüfte Datei ist die gelieferte, Name, Zeiten, Schritte, KoSIT-Teil, keine Reste', async () => {
@@ -172,12 +172,12 @@ describe('erzeugenUndPruefen', () => {
     leer();
   });
 
-  for (const [name, stdout] of OHNE_PDFA) {
+  for (const [name, stdout, art] of OHNE_PDFA) {
     test(`eigenes PDF ${name}: ZUGFERD-PDFA als letzter Fehler, nicht gültig`, async () => {
       attrappe.steuern({ validate: { stdout } });
       const b = await a.erzeugenUndPruefen(geprueft(), { ordner: attrappe.arbeit });
       assert.equal(b.gueltig, false);
-      assert.deepEqual(b.errors.at(-1), { code: 'ZUGFERD-PDFA', message: a.PDFA_FEHLT });
+      assert.deepEqual(b.errors.at(-1), { code: 'ZUGFERD-PDFA', message: art === 'fehlt' ? a.PDFA_FEHLT : a.PDFA_UNBESTAETIGT });
       leer();
     });
   }

@@ -46,6 +46,9 @@ export const ZEICHEN_FEHLEN = 'Diese Zeichen kann das PDF nicht darstellen: ';
 export const LOGO_UNLESBAR = 'Das Logo ist kein lesbares PNG oder JPEG.';
 export const PDFA_FEHLT =
   'Das erzeugte PDF erfüllt PDF/A-3 nicht. Meist liegt das am Logo — bitte ein anderes Bild versuchen oder das Logo entfernen.';
+// A missing verdict is not a failed one: the user should not be sent after the logo for it.
+export const PDFA_UNBESTAETIGT =
+  'Die PDF/A-3-Konformität des erzeugten PDFs ließ sich nicht bestätigen. Versuche es noch einmal; hilft das nicht, stelle die Rechnung als XRechnung aus.';
 
 export function eingabePruefen(eingabe: unknown): Eingabepruefung {
   const { fehler, rechnung } = rechnungAufbereiten(eingabe);
@@ -92,7 +95,9 @@ export async function erzeugenUndPruefen(geprueft: Geprueft, optionen: Bauoption
     const warnings = [...ergebnis.warnings, ...(kosit?.warnings ?? [])].map(befund);
     // An own file goes out only with its PDF/A-3 conformance confirmed: a verdict that could not
     // be read blocks it like a failed one.
-    if (alsPdf && ergebnis.pdfA?.isCompliant !== true) errors.push({ code: 'ZUGFERD-PDFA', message: PDFA_FEHLT });
+    if (alsPdf && ergebnis.pdfA?.isCompliant !== true) {
+      errors.push({ code: 'ZUGFERD-PDFA', message: ergebnis.pdfA?.isCompliant === false ? PDFA_FEHLT : PDFA_UNBESTAETIGT });
+    }
     const gueltig = ergebnis.valid && errors.length === 0 && (kosit === null || kosit.akzeptiert);
     return { inhalt, name, alsPdf, ergebnis, kosit, errors, warnings, gueltig };
   } finally {
