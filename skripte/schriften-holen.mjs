@@ -65,8 +65,8 @@ const FAMILIEN = [
 // Besides Latin letters and umlauts the sheet prints these itself (units m², m³ included).
 const PFLICHT = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789äöüÄÖÜß€\u2013\u2212\u2022\u00b7\u2026²³%.,:;()/-+„“';
 
-function paketName(spec) {
-  return spec.slice(0, spec.lastIndexOf('@'));
+function paketName(paket) {
+  return paket.slice(0, paket.lastIndexOf("@"));
 }
 
 mkdirSync(ablage, { recursive: true });
@@ -85,8 +85,8 @@ if (lauf.status !== 0) {
 mkdirSync(ziel, { recursive: true });
 const fontkit = await import('fontkit');
 let fehler = 0;
-for (const [spec, lizenz, dateien] of FAMILIEN) {
-  const ordner = join(ablage, 'node_modules', ...paketName(spec).split('/'));
+for (const [paket, lizenz, dateien] of FAMILIEN) {
+  const ordner = join(ablage, 'node_modules', ...paketName(paket).split('/'));
   copyFileSync(join(ordner, 'LICENSE_FONT'), join(ziel, lizenz));
   for (const [name, quelle] of Object.entries(dateien)) {
     copyFileSync(join(ordner, quelle), join(ziel, name));
