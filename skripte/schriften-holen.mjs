@@ -66,7 +66,7 @@ const FAMILIEN = [
 const PFLICHT = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789äöüÄÖÜß€\u2013\u2212\u2022\u00b7\u2026²³%.,:;()/-+„“';
 
 function paketName(paket) {
-  return paket.slice(0, paket.lastIndexOf("@"));
+  return paket.slice(0, paket.lastIndexOf('@'));
 }
 
 mkdirSync(ablage, { recursive: true });
