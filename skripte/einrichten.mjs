@@ -2,9 +2,10 @@
 // Usage: node skripte/einrichten.mjs [--still]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { passtZuPin, pinVerletzt, sha256Datei } from './pruefsumme.mjs';
 
 export const WURZEL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PRUEFSUMMEN_DATEI = join(WURZEL, 'desktop', 'pruefung-pruefsummen.json');
@@ -24,10 +25,6 @@ function abbrechen(text) {
   process.exit(1);
 }
 
-export function sha256Datei(pfad) {
-  return createHash('sha256').update(readFileSync(pfad)).digest('hex');
-}
-
 function werkzeugDa(befehl, args) {
   const r = spawnSync(befehl, args, { encoding: 'utf8', timeout: 60_000 });
   if (r.error || r.status !== 0) return null;
@@ -38,19 +35,9 @@ function pruefsummenLesen() {
   return JSON.parse(readFileSync(PRUEFSUMMEN_DATEI, 'utf8'));
 }
 
-// Verifies a file against its pin; true when it matches.
-export function passtZuPin(pfad, pin) {
-  if (!existsSync(pfad)) return false;
-  return statSync(pfad).size === pin.groesse && sha256Datei(pfad) === pin.sha256;
-}
-
 function pinPruefen(pfad, pin, was) {
-  const groesse = statSync(pfad).size;
-  const summe = sha256Datei(pfad);
-  if (groesse !== pin.groesse || summe !== pin.sha256) {
-    rmSync(pfad, { force: true });
-    abbrechen(`${was}: Prüfsumme stimmt nicht (erwartet ${pin.sha256}, ${pin.groesse} Bytes; erhalten ${summe}, ${groesse} Bytes). Die Datei wurde verworfen.`);
-  }
+  const mangel = pinVerletzt(pfad, pin, was);
+  if (mangel) abbrechen(mangel);
 }
 
 export function mavenHolen(artefakt, zielOrdner) {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { passtZuPin, pinVerletzt, sha256Datei } from '../../skripte/pruefsumme.mjs';
 
 const HIER = dirname(fileURLToPath(import.meta.url));
 export const JAR_NAME = 'validator-1.6.3-standalone.jar';
@@ -23,13 +24,6 @@ const ZEITLIMIT_MAVEN_MS = 10 * 60 * 1000;
 const ZEITLIMIT_JAVAC_MS = 5 * 60 * 1000;
 const ZEITLIMIT_JAR_MS = 2 * 60 * 1000;
 
-function sha256(daten) {
-  return createHash('sha256').update(daten).digest('hex');
-}
-
-function passt(pfad, pin) {
-  return existsSync(pfad) && statSync(pfad).size === pin.groesse && sha256(readFileSync(pfad)) === pin.sha256;
-}
 
 function javaQuellen(ordner = join(HIER, 'src')) {
   const liste = [];
@@ -44,7 +38,7 @@ function javaQuellen(ordner = join(HIER, 'src')) {
 function stempelBerechnen(pins) {
   const h = createHash('sha256');
   for (const datei of [join(HIER, 'pom.xml'), ...javaQuellen()]) {
-    h.update(`${relative(HIER, datei).split('\\').join('/')} ${sha256(readFileSync(datei))}\n`);
+    h.update(`${relative(HIER, datei).split('\\').join('/')} ${sha256Datei(datei)}\n`);
   }
   for (const p of pins) h.update(`${p.name} ${p.sha256} ${p.groesse}\n`);
   return h.digest('hex');
@@ -88,12 +82,8 @@ function bibliothekenPruefen(ordner, pins) {
       rmSync(pfad, { force: true });
       throw new Error(`KoSIT-Ersatz: ${name} steht nicht in der Prüfsummenliste. Die Datei wurde verworfen.`);
     }
-    const groesse = statSync(pfad).size;
-    const summe = sha256(readFileSync(pfad));
-    if (groesse !== pin.groesse || summe !== pin.sha256) {
-      rmSync(pfad, { force: true });
-      throw new Error(`KoSIT-Ersatz: ${name}: Prüfsumme stimmt nicht (erwartet ${pin.sha256}, ${pin.groesse} Bytes; erhalten ${summe}, ${groesse} Bytes). Die Datei wurde verworfen.`);
-    }
+    const mangel = pinVerletzt(pfad, pin, `KoSIT-Ersatz: ${name}`);
+    if (mangel) throw new Error(mangel);
   }
   const fehlt = pins.filter((p) => !vorhanden.includes(p.name)).map((p) => p.name);
   if (fehlt.length) throw new Error(`KoSIT-Ersatz: Maven hat nicht geliefert: ${fehlt.join(', ')}.`);
@@ -111,10 +101,10 @@ export async function kositErsatzBauen({ ziel, bauOrdner, pruefsummen }) {
   const stempelDatei = join(ziel, STEMPEL_NAME);
   const stempel = stempelBerechnen(pins);
   const aktuell = existsSync(jar) && existsSync(stempelDatei) && readFileSync(stempelDatei, 'utf8').trim() === stempel;
-  if (aktuell && pins.every((p) => passt(join(libZiel, p.name), p))) return { gebaut: false, jar };
+  if (aktuell && pins.every((p) => passtZuPin(join(libZiel, p.name), p))) return { gebaut: false, jar };
 
   const libBau = join(bauOrdner, 'lib');
-  if (!pins.every((p) => passt(join(libBau, p.name), p))) {
+  if (!pins.every((p) => passtZuPin(join(libBau, p.name), p))) {
     rmSync(libBau, { recursive: true, force: true });
     mkdirSync(libBau, { recursive: true });
     await ausfuehren('mvn', ['-q', '-B', '-f', join(HIER, 'pom.xml'), 'dependency:copy-dependencies', `-DoutputDirectory=${libBau}`], ZEITLIMIT_MAVEN_MS, 'Maven');
@@ -138,7 +128,7 @@ export async function kositErsatzBauen({ ziel, bauOrdner, pruefsummen }) {
     if (!pins.some((p) => p.name === name)) rmSync(join(libZiel, name), { recursive: true, force: true });
   }
   for (const p of pins) {
-    if (!passt(join(libZiel, p.name), p)) copyFileSync(join(libBau, p.name), join(libZiel, p.name));
+    if (!passtZuPin(join(libZiel, p.name), p)) copyFileSync(join(libBau, p.name), join(libZiel, p.name));
   }
   rmSync(stempelDatei, { force: true });
   copyFileSync(neu, `${jar}.neu`);
