@@ -4,12 +4,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, testdatei } from '../../testhilfe/orte';
 import { testDaemonStarten } from '../../werkzeug/kosit-ersatz/testdaemon';
-import { median } from '../messen';
+import { median, msSeit } from '../messen';
 
 const SZENARIEN = join(KOSIT_KONFIG, 'scenarios.xml');
 const XR = (name: string) => testdatei('xrechnung-testsuite', 'business-cases', 'standard', name);
 
-const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 const hoechst = (z: number[]) => Math.max(...z);
 const fmt = (z: number[]) => `Median ${median(z).toFixed(0)} ms, schlechtestes ${hoechst(z).toFixed(0)} ms (${z.length} Läufe)`;
 
@@ -17,7 +16,7 @@ async function jeDatei(dateien: string[], ordner: string): Promise<number> {
   const t = process.hrtime.bigint();
   const lauf = await javaLauf(['-Xmx512m', '-XX:+ExitOnOutOfMemoryError', '-Duser.language=de', '-Duser.country=DE', '-jar', KOSIT_JAR, '-s', SZENARIEN, '-r', KOSIT_KONFIG, '-o', ordner, ...dateien], { cwd: ordner, zeitMs: 180_000 });
   if (lauf.code !== 0) throw new Error(`Lauf mit Code ${lauf.code}: ${lauf.stderr.slice(-500)}`);
-  return ms(t);
+  return msSeit(t);
 }
 
 async function daemon(ordner: string): Promise<void> {
@@ -30,7 +29,7 @@ async function daemon(ordner: string): Promise<void> {
       const antwort = await fetch(`${d.basis}/`, { method: 'POST', body: xml.toString('utf8'), headers: { 'Content-Type': 'application/xml' }, signal: AbortSignal.timeout(60_000) });
       const text = await antwort.text();
       if (!text.includes('<rep:accept>')) throw new Error(`nicht angenommen (HTTP ${antwort.status})`);
-      return ms(s);
+      return msSeit(s);
     };
     const faelle = [
       { name: 'XRechnung CII 10 KB (01.01a)', datei: XR('01.01a-INVOICE_uncefact.xml'), runden: 30 },
@@ -57,7 +56,7 @@ async function main(): Promise<void> {
     const start = process.hrtime.bigint();
     const hilfe = await javaLauf(['-jar', KOSIT_JAR, '--help'], { cwd: ordner.pfad });
     if (hilfe.code !== 0) throw new Error(hilfe.stderr);
-    console.log(`Nur JVM-Start (--help): ${ms(start).toFixed(0)} ms`);
+    console.log(`Nur JVM-Start (--help): ${msSeit(start).toFixed(0)} ms`);
     const eine = [await jeDatei([XR('01.01a-INVOICE_uncefact.xml')], ordner.pfad), await jeDatei([XR('01.01a-INVOICE_uncefact.xml')], ordner.pfad)];
     console.log(`Je Datei, 1 CII-Datei: ${fmt(eine)}`);
     const sechs = ['01.01a', '01.05a', '03.03a'].flatMap((n) => [XR(`${n}-INVOICE_uncefact.xml`), XR(`${n}-INVOICE_ubl.xml`)]);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { kundenZeile } from '../../testhilfe/stammdaten-muster';
+import { median, msSeit } from '../messen';
 
 const ordner = mkdtempSync(join(tmpdir(), 'tvo-bench-stamm-'));
 process.env.KONTO_DB = 'sqlite';
@@ -21,8 +22,6 @@ const ZEILEN = 1000;
 const EXPORT_KUNDEN = 20_000;
 const RUNDEN = 7;
 
-const median = (z: number[]) => [...z].sort((a, b) => a - b)[Math.floor(z.length / 2)];
-const ms = (von: bigint) => Number(process.hrtime.bigint() - von) / 1e6;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
@@ -53,7 +52,7 @@ async function main(): Promise<void> {
         await leeren();
         const t = process.hrtime.bigint();
         const e = await stamm.importLauf(methode, stamm.KUNDEN_LISTE, kontoId, structuredClone(zeilen), { aktualisieren: false, probe: false });
-        zeiten.push(ms(t));
+        zeiten.push(msSeit(t));
         if (e.angelegt !== ZEILEN) throw new Error(`${name}: ${JSON.stringify(e).slice(0, 300)}`);
       }
       console.log(`  ${name}, neu angelegt: Median ${median(zeiten).toFixed(0)} ms (bestes ${Math.min(...zeiten).toFixed(0)} ms)`);
@@ -66,7 +65,7 @@ async function main(): Promise<void> {
       let t = process.hrtime.bigint();
       const a = await fetch(`${url}/kunden/import`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: koerper });
       await a.json();
-      ueberHttp.push(ms(t));
+      ueberHttp.push(msSeit(t));
       t = process.hrtime.bigint();
       const b = await fetch(`${url}/kunden/import`, {
         method: 'POST',
@@ -74,7 +73,7 @@ async function main(): Promise<void> {
         body: JSON.stringify({ zeilen: zeilen.filter((z) => z.kundennummer), aktualisieren: true }),
       });
       await b.json();
-      aktualisieren.push(ms(t));
+      aktualisieren.push(msSeit(t));
     }
     console.log(`  schnell über HTTP (mit JSON und Prüfung aller Zeilen): Median ${median(ueberHttp).toFixed(0)} ms`);
     console.log(`  schnell über HTTP, ${zeilen.filter((z) => z.kundennummer).length} vorhandene aktualisieren: Median ${median(aktualisieren).toFixed(0)} ms`);
@@ -111,13 +110,13 @@ async function main(): Promise<void> {
             bleibt = Math.max(bleibt, process.memoryUsage().heapUsed - vorher);
           }
         }
-        zeiten.push(ms(t));
+        zeiten.push(msSeit(t));
       }
       console.log(`  ${groesse} Kunden: Median ${median(zeiten).toFixed(0)} ms, ${mb(bytes)}; bleibt höchstens +${mb(bleibt)}`);
     }
     const t = process.hrtime.bigint();
     const ganz = await stamm.stammCsv.kunden(kontoId);
-    console.log(`  zum Vergleich ganz im Speicher (stammCsv, ${EXPORT_KUNDEN}): ${ms(t).toFixed(0)} ms, ${mb(Buffer.byteLength(ganz))}`);
+    console.log(`  zum Vergleich ganz im Speicher (stammCsv, ${EXPORT_KUNDEN}): ${msSeit(t).toFixed(0)} ms, ${mb(Buffer.byteLength(ganz))}`);
   } finally {
     server.close();
     await db.schliessen({ wartenMs: 0 });

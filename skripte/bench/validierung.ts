@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { arbeitsordner, javaLauf, KOSIT_JAR, MUSTANG_JAR, testdatei } from '../../testhilfe/orte';
-import { median } from '../messen';
+import { median, msSeit } from '../messen';
 
 const ordner = arbeitsordner('tvo-bench-validierung-');
 Object.assign(process.env, {
@@ -29,20 +29,19 @@ const DATEIEN = [
   testdatei('zugferd-korpus', 'XML-Rechnung', 'FX', 'EN16931_Einfach.pdf'),
 ];
 
-const ms = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 
 async function bloss(pfad: string): Promise<number> {
   const t = process.hrtime.bigint();
   const lauf = await javaLauf(runner.mustangBefehl('validate', '--source', pfad), { cwd: ordner.pfad, zeitMs: 120_000 });
   if (!lauf.stdout.includes('<?xml')) throw new Error(`kein Bericht: ${lauf.stderr.slice(-300)}`);
-  return ms(t);
+  return msSeit(t);
 }
 
 async function motor(pfad: string): Promise<number> {
   const t = process.hrtime.bigint();
   const r = await runner.validateFile(pfad, basename(pfad), { kosit: true });
   if (!r.kosit?.geprueft) throw new Error(`KoSIT ohne Urteil: ${JSON.stringify(r.kosit)}`);
-  return ms(t);
+  return msSeit(t);
 }
 
 async function main(): Promise<void> {
@@ -50,7 +49,7 @@ async function main(): Promise<void> {
   const runden = Number(process.argv[2]) || 3;
   const t = process.hrtime.bigint();
   if (!(await warm.kositWarmStarten())) throw new Error('KoSIT-Daemon nicht bereit');
-  console.log(`KoSIT-Daemon bereit nach ${ms(t).toFixed(0)} ms (nicht mitgezählt)`);
+  console.log(`KoSIT-Daemon bereit nach ${msSeit(t).toFixed(0)} ms (nicht mitgezählt)`);
   let summeBloss = 0;
   let summeMotor = 0;
   for (const quelle of DATEIEN) {
