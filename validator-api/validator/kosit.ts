@@ -7,6 +7,7 @@ import { schritt } from './fortschritt';
 import { entitaeten } from './entitaeten';
 import { javaStarten, kindSammeln } from './java';
 import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand, meldung } from './kosit-warm';
+import { logZeile } from './logzeile';
 import { zahlAusUmgebung } from './umgebung';
 
 export { entitaeten };
@@ -228,7 +229,7 @@ function ohne(grund: KositGrund): KositOhneUrteil {
 }
 
 function warnen(reqId: string | null | undefined, text: string): void {
-  console.warn(`[kosit]${reqId ? ` req=${reqId}` : ''} ${text}`);
+  logZeile('kosit', reqId, text);
 }
 
 export function kositEingerichtet(): boolean {
