@@ -26,7 +26,7 @@ function abbrechen(text) {
 }
 
 function werkzeugDa(befehl, args) {
-  const r = spawnSync(befehl, args, { encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync(befehl, args, { encoding: 'utf8', timeout: 60_000, killSignal: 'SIGKILL' });
   if (r.error || r.status !== 0) return null;
   return `${r.stdout}${r.stderr}`.split('\n').find((z) => z.trim()) ?? '';
 }
@@ -45,6 +45,7 @@ export function mavenHolen(artefakt, zielOrdner) {
   const r = spawnSync('mvn', ['-q', '-B', 'dependency:copy', `-Dartifact=${artefakt}`, `-DoutputDirectory=${zielOrdner}`, '-Dmdep.overWriteReleases=true'], {
     encoding: 'utf8',
     timeout: ZEITLIMIT_MAVEN_MS,
+    killSignal: 'SIGKILL',
   });
   if (r.error || r.status !== 0) {
     abbrechen(`Maven konnte ${artefakt} nicht holen:\n${(r.stdout || '').slice(-2000)}${(r.stderr || '').slice(-2000)}${r.error ? r.error.message : ''}`);
@@ -96,18 +97,15 @@ function ordnerKopieren(von, nach) {
 
 function konfigurationEinrichten(pin) {
   const ziel = join(WURZEL, pin.entpacken);
-  const passt = (o) => existsSync(join(o, pin.pruefdatei)) && (() => {
-    const s = ordnerSumme(o);
-    return s.sha256 === pin.sha256 && s.groesse === pin.groesse;
-  })();
-  if (passt(ziel)) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
+  const passt = (s) => s.sha256 === pin.sha256 && s.groesse === pin.groesse;
+  if (existsSync(join(ziel, pin.pruefdatei)) && passt(ordnerSumme(ziel))) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
   const quelle = join(geteilterOrdner(), 'kosit-konfiguration');
   if (!existsSync(join(quelle, pin.pruefdatei))) abbrechen(`Die KoSIT-Konfiguration fehlt in ${quelle}.`);
   const neu = `${ziel}.neu`;
   rmSync(neu, { recursive: true, force: true });
   ordnerKopieren(quelle, neu);
   const s = ordnerSumme(neu);
-  if (s.sha256 !== pin.sha256 || s.groesse !== pin.groesse) {
+  if (!passt(s)) {
     rmSync(neu, { recursive: true, force: true });
     abbrechen(`${pin.name}: Prüfsumme stimmt nicht (erwartet ${pin.sha256}, ${pin.groesse} Bytes; erhalten ${s.sha256}, ${s.groesse} Bytes).`);
   }
@@ -117,9 +115,7 @@ function konfigurationEinrichten(pin) {
 }
 
 async function kositEinrichten(pin) {
-  const bauen = join(WURZEL, 'werkzeug', 'kosit-ersatz', 'bauen.mjs');
-  if (!existsSync(bauen)) return `${pin.name}: fehlt (Bauskript nicht vorhanden)`;
-  const { kositErsatzBauen } = await import(bauen);
+  const { kositErsatzBauen } = await import('../werkzeug/kosit-ersatz/bauen.mjs');
   const ziel = join(WURZEL, dirname(pin.ziel));
   await kositErsatzBauen({ ziel, bauOrdner: join(BAU, 'kosit-ersatz'), pruefsummen: pin.bestandteile });
   return `${pin.name}: bereit (${pin.ziel})`;
