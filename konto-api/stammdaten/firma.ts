@@ -14,7 +14,7 @@ import {
 import { abfrage } from '../db';
 import type { FehlerAntwort, Feldfehler, RoutenHelfer } from '../routen-helfer';
 import { eingabeFehler, kontoVon, koerper, nichtGefunden } from './antworten';
-import { feld } from './datensatz';
+import { feld, textVon } from './datensatz';
 import { ausgabe, einzeilig, kennung, lesen, mehrzeilig, spaltenListe, type Feldtabelle } from './felder';
 
 export const KONTO_FELDER: Feldtabelle = Object.freeze([
@@ -110,10 +110,6 @@ export interface Textvorlagen {
   fuss: Textvorlage[];
 }
 
-function text(wert: unknown): string {
-  return wert === null || wert === undefined ? '' : String(wert);
-}
-
 function istRecord(wert: unknown): wert is Record<string, unknown> {
   return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
 }
@@ -122,24 +118,24 @@ function istRecord(wert: unknown): wert is Record<string, unknown> {
 export function alsVerkaeufer(konto: Kontozeile) {
   return {
     verkaeufer: {
-      name: text(konto.firma),
-      strasse: text(konto.strasse),
-      plz: text(konto.plz),
-      ort: text(konto.ort),
-      land: text(konto.land),
-      ustId: text(konto.ust_id),
-      email: text(konto.email),
-      steuernummer: text(konto.steuernummer),
-      kontaktName: text(konto.ansprechperson),
-      telefon: text(konto.telefon),
+      name: textVon(konto.firma),
+      strasse: textVon(konto.strasse),
+      plz: textVon(konto.plz),
+      ort: textVon(konto.ort),
+      land: textVon(konto.land),
+      ustId: textVon(konto.ust_id),
+      email: textVon(konto.email),
+      steuernummer: textVon(konto.steuernummer),
+      kontaktName: textVon(konto.ansprechperson),
+      telefon: textVon(konto.telefon),
     },
     zahlung: {
-      iban: text(konto.iban),
-      bic: text(konto.bic),
-      inhaber: text(konto.kontoinhaber),
-      paypal: text(konto.paypal),
-      linkUrl: text(konto.zahlungslink_url),
-      linkName: text(konto.zahlungslink_name),
+      iban: textVon(konto.iban),
+      bic: textVon(konto.bic),
+      inhaber: textVon(konto.kontoinhaber),
+      paypal: textVon(konto.paypal),
+      linkUrl: textVon(konto.zahlungslink_url),
+      linkName: textVon(konto.zahlungslink_name),
     },
   };
 }
@@ -164,7 +160,7 @@ function vorlagenListe(wert: unknown): Textvorlage[] {
   return wert
     .filter(istRecord)
     .slice(0, TEXTVORLAGEN_MAX)
-    .map((e) => ({ name: einzeilig(e.name, 60), text: text(e.text), standard: e.standard === true }));
+    .map((e) => ({ name: einzeilig(e.name, 60), text: textVon(e.text), standard: e.standard === true }));
 }
 
 /** The header and footer templates; the built-in ones while none were saved. */
@@ -172,7 +168,7 @@ export function textvorlagen(konto: Kontozeile): Textvorlagen {
   const gespeichert = jsonLesen(konto.textvorlagen);
   if (istRecord(gespeichert)) return { kopf: vorlagenListe(gespeichert.kopf), fuss: vorlagenListe(gespeichert.fuss) };
   // An old single remark default lives on at the top of the footer.
-  const alt = text(konto.text_kopf).trim();
+  const alt = textVon(konto.text_kopf).trim();
   return {
     kopf: [{ name: 'Standard', text: STANDARD_TEXTE.kopf, standard: true }],
     fuss: [{ name: 'Standard', text: alt ? `${alt}\n\n${STANDARD_TEXTE.fuss}` : STANDARD_TEXTE.fuss, standard: true }],
@@ -190,15 +186,15 @@ export function absenderMaengel(konto: Kontozeile, format: unknown = konto.stand
 /** Findings of the online payment and direct-debit targets; an accepted PayPal value takes its stored form. */
 export function zahlwegMaengel(werte: Record<string, unknown>): Feldfehler[] {
   const befunde: Feldfehler[] = [];
-  if (text(werte.paypal)) {
+  if (textVon(werte.paypal)) {
     const normal = paypalNormal(werte.paypal);
     if (normal) werte.paypal = normal;
     else befunde.push({ feld: 'paypal', text: PAYPAL_FALSCH });
   }
-  if (text(werte.zahlungslink_url) && !linkGueltig(werte.zahlungslink_url)) {
+  if (textVon(werte.zahlungslink_url) && !linkGueltig(werte.zahlungslink_url)) {
     befunde.push({ feld: 'zahlungslinkUrl', text: LINK_FALSCH });
   }
-  if (text(werte.glaeubiger_id) && !GLAEUBIGER_MUSTER.test(text(werte.glaeubiger_id))) {
+  if (textVon(werte.glaeubiger_id) && !GLAEUBIGER_MUSTER.test(textVon(werte.glaeubiger_id))) {
     befunde.push({ feld: 'glaeubigerId', text: GLAEUBIGER_FALSCH });
   }
   return befunde;
@@ -250,7 +246,7 @@ function aenderungsMaengel(gemischt: Kontozeile, werte: Record<string, unknown>,
   const befunde: Feldfehler[] = [];
   for (const befund of [...absenderMaengel(gemischt, 'zugferd'), ...absenderMaengel(gemischt, 'xrechnung')]) {
     if (gesehen.has(befund.feld) || !namen.has(befund.feld)) continue;
-    if (text(werte[spalteVon.get(befund.feld)!]) === '') continue;
+    if (textVon(werte[spalteVon.get(befund.feld)!]) === '') continue;
     gesehen.add(befund.feld);
     befunde.push(befund);
   }
@@ -299,7 +295,7 @@ function vorlagenPruefen(body: Record<string, unknown>): { vorlagen: Textvorlage
       if (!name) befunde.push({ feld: `${art}.${nr}.name`, text: 'Name fehlt.' });
       else if (namen.has(name.toLowerCase())) befunde.push({ feld: `${art}.${nr}.name`, text: 'Diesen Namen gibt es schon.' });
       if (name) namen.add(name.toLowerCase());
-      const roherText = typeof e.text === 'string' ? e.text : text(e.text);
+      const roherText = textVon(e.text);
       if (roherText.trim().length > VORLAGE_TEXT_MAX) {
         befunde.push({ feld: `${art}.${nr}.text`, text: 'Höchstens 2000 Zeichen.' });
       }
