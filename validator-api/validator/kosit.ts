@@ -222,8 +222,6 @@ export function berichtAuswerten(bericht: string): KositUrteil | KositOhneUrteil
 
 // ---------------------------------------------------------------- the check
 
-const NICHT_VERFUEGBAR: KositOhneUrteil = { geprueft: false, grund: 'nicht-verfuegbar' };
-
 function ohne(grund: KositGrund): KositOhneUrteil {
   return { geprueft: false, grund };
 }
@@ -252,11 +250,11 @@ export async function kositHttp(adresse: string, xml: Uint8Array, zeitMs: number
     text = await antwort.text();
   } catch (e) {
     warnen(reqId, `nicht erreichbar: ${meldung(e)}`);
-    return { ...NICHT_VERFUEGBAR };
+    return ohne('nicht-verfuegbar');
   }
   if (!text.includes('<rep:report')) {
     warnen(reqId, `unerwartete Antwort, HTTP ${status}`);
-    return { ...NICHT_VERFUEGBAR };
+    return ohne('nicht-verfuegbar');
   }
   return berichtAuswerten(text);
 }
@@ -273,7 +271,7 @@ async function kositWarm(xml: Uint8Array, reqId?: string | null): Promise<KositB
     }
     if (!adresse) {
       warnen(reqId, 'warm: nicht bereit oder ausgefallen');
-      return { ...NICHT_VERFUEGBAR };
+      return ohne('nicht-verfuegbar');
     }
     const endeKosit = schritt('kosit');
     try {
@@ -307,13 +305,13 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
       // one log line: the tail's line breaks become blanks
       const tail = fehlerText.slice(-300).replace(/\s+/g, ' ').trim();
       warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'}${tail ? ` ${tail}` : ''}`);
-      return { ...NICHT_VERFUEGBAR };
+      return ohne('nicht-verfuegbar');
     }
     return berichtAuswerten(bericht);
   } catch (e) {
     // our own file work failed: no verdict, but the check goes on
     warnen(reqId, `je Datei ohne Bericht: ${meldung(e)}`);
-    return { ...NICHT_VERFUEGBAR };
+    return ohne('nicht-verfuegbar');
   } finally {
     if (ordner) await rm(ordner, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -327,7 +325,7 @@ export async function kositPruefen(xml: Uint8Array, reqId?: string | null): Prom
       return await kositWarm(xml, reqId);
     } catch (e) {
       warnen(reqId, `warm: ${meldung(e)}`);
-      return { ...NICHT_VERFUEGBAR };
+      return ohne('nicht-verfuegbar');
     }
   }
   if (!KOSIT_URL) return ohne('nicht-eingerichtet');
