@@ -1,6 +1,7 @@
 // Someone else's checked invoice laid out in one of our looks. Expressly no invoice: a band on
 // every page, "VORSCHAU" across it, and nothing that could be paid, archived or mistaken for ours.
 import { rechnungAufbereiten } from './berechnen';
+import { record } from './berechnen/pruefen';
 import { ERZEUGER, rechnungsblatt } from './pdf';
 
 export const VORSCHAU_BAND = `VORSCHAU – KEINE RECHNUNG – erstellt mit ${ERZEUGER}`;
@@ -19,16 +20,12 @@ export function vorschauKennungen(roh: unknown): string[] {
   return ids;
 }
 
-function istRecord(wert: unknown): wert is Record<string, unknown> {
-  return typeof wert === 'object' && wert !== null && !Array.isArray(wert);
-}
-
 // A payment link or its QR code on the sheet would send the reader's money to whoever wrote the file.
 const OHNE_LINK = 'Den Zahlungslink der geprüften Rechnung zeigt die Vorschau nicht.';
 
 export async function vorlagenVorschau(eingabe: unknown): Promise<Buffer> {
-  const e = istRecord(eingabe) ? eingabe : {};
-  const vorlage = istRecord(e.vorlage) ? e.vorlage : {};
+  const e = record(eingabe);
+  const vorlage = record(e.vorlage);
   const look = typeof vorlage.look === 'string' ? vorlage.look : 'eigen';
   const ids = vorschauKennungen(e.nichtDargestellt);
 

@@ -1,6 +1,7 @@
 // Invoice templates: the tables of looks, fonts, building blocks and print options, and the
 // normalisation that turns anything stored or submitted into a complete template.
 // No platform facility here: the front end loads the same tables for its template choice.
+import { istRecord } from './berechnen/pruefen';
 
 export interface Schrift {
   id: string;
@@ -225,10 +226,6 @@ const FLAGGEN: readonly (DruckoptionName | 'absender' | 'logo' | 'logoHinten')[]
 ];
 
 const FELDER = Object.keys(GRUND) as (keyof Grund)[];
-
-function istRecord(wert: unknown): wert is Record<string, unknown> {
-  return typeof wert === 'object' && wert !== null && !Array.isArray(wert);
-}
 
 function schriftNach(id: unknown): Schrift | undefined {
   return typeof id === 'string' ? SCHRIFTEN.find((s) => s.id === id) : undefined;
