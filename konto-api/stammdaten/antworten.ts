@@ -1,6 +1,7 @@
 // Answers and request pieces that the master data routes share.
 import type { Request, Response } from 'express';
 import type { FehlerAntwort, Feldfehler } from '../routen-helfer';
+import { istRecord } from './felder';
 
 export const BITTE_PRUEFEN = 'Bitte die Angaben prüfen.';
 
@@ -26,5 +27,5 @@ export function kontoVon(req: Request): number {
 /** The JSON body as a record; a missing body or one that is no object counts as empty. */
 export function koerper(req: Request): Record<string, unknown> {
   const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return istRecord(body) ? body : {};
 }

@@ -56,6 +56,11 @@ export const PROZENT_FALSCH = 'Prozent angeben, größer 0 und unter 100, höchs
 export const DATUM_FALSCH = 'Datum ungültig.';
 export const LAYOUT_FALSCH = 'Ungültige Layout-Angaben.';
 
+/** A JSON object: not null and no array. */
+export function istRecord(wert: unknown): wert is Record<string, unknown> {
+  return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
+}
+
 function alsTextWert(wert: unknown): string {
   if (typeof wert === 'string') return wert;
   if (typeof wert === 'number' || typeof wert === 'bigint' || typeof wert === 'boolean') return String(wert);
@@ -155,7 +160,7 @@ function feldLesen(feld: Feld, wert: unknown): Lesung {
 
 /** Reads the fields of a body that it names; never fails, every fault becomes a field error. */
 export function lesen(body: unknown, felder: Feldtabelle): Gelesen {
-  const quelle = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const quelle = istRecord(body) ? body : {};
   const ergebnis: Gelesen = { werte: {}, namen: new Set(), fehler: [] };
   for (const feld of felder) {
     if (!Object.prototype.hasOwnProperty.call(quelle, feld.name)) continue;

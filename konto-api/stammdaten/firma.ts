@@ -15,7 +15,7 @@ import { abfrage } from '../db';
 import type { FehlerAntwort, Feldfehler, RoutenHelfer } from '../routen-helfer';
 import { eingabeFehler, kontoVon, koerper, nichtGefunden } from './antworten';
 import { feld, textVon } from './datensatz';
-import { ausgabe, einzeilig, kennung, lesen, mehrzeilig, spaltenListe, type Feldtabelle } from './felder';
+import { ausgabe, einzeilig, istRecord, kennung, lesen, mehrzeilig, spaltenListe, type Feldtabelle } from './felder';
 
 export const KONTO_FELDER: Feldtabelle = Object.freeze([
   feld('firma', 'firma', 'text', { max: 200 }),
@@ -108,10 +108,6 @@ export interface Textvorlage {
 export interface Textvorlagen {
   kopf: Textvorlage[];
   fuss: Textvorlage[];
-}
-
-function istRecord(wert: unknown): wert is Record<string, unknown> {
-  return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
 }
 
 /** The seller and payment blocks of an invoice input from the account row. */

@@ -8,7 +8,7 @@ import { falten } from '../db-sqlite';
 import type { RoutenHelfer } from '../routen-helfer';
 import { kontoVon, koerper } from './antworten';
 import { aendern, befundeVon, importFalten, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
-import { lesen } from './felder';
+import { istRecord, lesen } from './felder';
 import { freieNummer, heute, naechsteZahl, nummerBilden, type Kreis } from './nummernkreise';
 
 export const IMPORT_MAX = 1000;
@@ -55,10 +55,6 @@ function ohneFormelschutz(zeile: Roh): Roh {
     if (typeof wert === 'string' && FORMELSCHUTZ.test(wert)) zeile[name] = wert.slice(1);
   }
   return zeile;
-}
-
-function istRecord(wert: unknown): wert is Roh {
-  return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
 }
 
 /** Checks every row like a creation; gives the read values of the good rows in file order. */
