@@ -36,7 +36,6 @@ export async function vorlagenVorschau(eingabe: unknown): Promise<Buffer> {
     logo: '',
     briefpapier: '',
   });
-  vorschau.logo = '';
   const z = vorschau.zahlung;
   const linkWeg = z.onlineWeg === 'link' ? z.linkUrl !== '' : z.paypal.startsWith('https:');
   if (linkWeg) {
