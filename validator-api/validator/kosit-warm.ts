@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { JAVA_BIN, KOSIT_JAR, KOSIT_KONFIG, javaStarten } from './java';
+import { meldung } from './logzeile';
 import { zahlAusUmgebung } from './umgebung';
 
 export const FRIST_MS = zahlAusUmgebung('KOSIT_WARM_FRIST_MS', 90_000);
@@ -101,10 +102,6 @@ const KEINE: Promise<Adresse | null> = Promise.resolve(null);
 
 function log(text: string): void {
   process.stderr.write(`[${new Date().toISOString()}] KoSIT warm ${text}\n`);
-}
-
-export function meldung(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function pidDatei(): string {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { schritt } from './fortschritt';
 import { entitaeten } from './entitaeten';
 import { javaStarten, kindSammeln } from './java';
-import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand, meldung } from './kosit-warm';
-import { logZeile } from './logzeile';
+import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand } from './kosit-warm';
+import { logZeile, meldung } from './logzeile';
 import { zahlAusUmgebung } from './umgebung';
 
 export { entitaeten };

@@ -4,6 +4,7 @@ import { text } from '../texte';
 import { buildResult, type Pruefergebnis } from './ergebnis';
 import { schritt } from './fortschritt';
 import { MUSTANG_JAR } from './java';
+import { meldung } from './logzeile';
 import { kositPruefen, type KositBefund } from './kosit';
 import { hatXmlGeprueft, istPdfDatei, mustangStarten, sniffFileKind, type Mustanglauf, type Verpackungsbefund } from './mustang';
 import { eingebetteteDateinamen, hasEmbeddedXML } from './pdf-extractor';
@@ -13,10 +14,6 @@ import { mitPlatz } from './warteschlange';
 export interface PruefOptionen {
   reqId?: string | null;
   kosit?: boolean;
-}
-
-function meldung(fehler: unknown): string {
-  return fehler instanceof Error ? fehler.message : String(fehler);
 }
 
 export async function vorhanden(pfad: string): Promise<boolean> {
