@@ -9,7 +9,7 @@ import type { RoutenHelfer } from '../routen-helfer';
 import { kontoVon, koerper } from './antworten';
 import { aendern, befundeVon, importFalten, istDoppelt, neuEinfuegen, textVon, type Listenart, type Roh } from './datensatz';
 import { istRecord, lesen } from './felder';
-import { freieNummer, heute, naechsteZahl, nummerBilden, type Kreis } from './nummernkreise';
+import { freieNummer, heute, kreisFortschreiben, kreisZumZiehen, naechsteZahl, nummerBilden, type Kreis } from './nummernkreise';
 
 export const IMPORT_MAX = 1000;
 export const FEHLER_MAX = 50;
@@ -174,11 +174,7 @@ function nummernZiehung(db: Abfrage, art: Listenart, kontoId: number, vergeben: 
 
   const naechste = async (noch: number): Promise<string> => {
     if (!kreis) {
-      [kreis] = await db<Kreis[]>(
-        'SELECT format, naechste_zahl, neu_beginn, periode FROM nummernkreis WHERE konto_id = ? AND typ = ? FOR UPDATE',
-        [kontoId, art.kreis],
-      );
-      if (!kreis) throw new Error(`Nummernkreis ${art.kreis} fehlt`);
+      kreis = await kreisZumZiehen(db, kontoId, art.kreis);
       const start = naechsteZahl(kreis, tag);
       periode = start.periode;
       fensterAb = stand = start.zahl;
@@ -208,13 +204,7 @@ function nummernZiehung(db: Abfrage, art: Listenart, kontoId: number, vergeben: 
   };
 
   const abschliessen = async (): Promise<void> => {
-    if (!kreis) return;
-    await db('UPDATE nummernkreis SET naechste_zahl = ?, periode = ? WHERE konto_id = ? AND typ = ?', [
-      stand,
-      periode,
-      kontoId,
-      art.kreis,
-    ]);
+    if (kreis) await kreisFortschreiben(db, kontoId, art.kreis, stand, periode);
   };
   return { naechste, abschliessen };
 }

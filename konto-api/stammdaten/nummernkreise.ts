@@ -115,6 +115,23 @@ async function kreisLesen(db: Abfrage, kontoId: number, typ: string, sperren: bo
   return zeilen[0];
 }
 
+/** The range to draw from, under its lock; a missing range is a fault. */
+export async function kreisZumZiehen(db: Abfrage, kontoId: number, typ: string): Promise<Kreis> {
+  const kreis = await kreisLesen(db, kontoId, typ, true);
+  if (!kreis) throw new Error(`Nummernkreis ${typ} fehlt`);
+  return kreis;
+}
+
+/** Stores the count the range issues next and its period. */
+export async function kreisFortschreiben(db: Abfrage, kontoId: number, typ: string, naechste: number, periode: string): Promise<void> {
+  await db('UPDATE nummernkreis SET naechste_zahl = ?, periode = ? WHERE konto_id = ? AND typ = ?', [
+    naechste,
+    periode,
+    kontoId,
+    typ,
+  ]);
+}
+
 function kundeNoetig(format: string): boolean {
   return platzhalter(format).has('KUNDE');
 }
@@ -126,18 +143,12 @@ async function zaehlen(
   datum: string,
   kunde: string | null,
 ): Promise<{ zahl: number; format: string }> {
-  const kreis = await kreisLesen(db, kontoId, typ, true);
-  if (!kreis) throw new Error(`Nummernkreis ${typ} fehlt`);
+  const kreis = await kreisZumZiehen(db, kontoId, typ);
   if (kunde !== null && !kunde && kundeNoetig(kreis.format)) {
     throw Object.assign(new Error('Kundennummer fehlt'), { code: KUNDE_FEHLT });
   }
   const { zahl, periode } = naechsteZahl(kreis, datum);
-  await db('UPDATE nummernkreis SET naechste_zahl = ?, periode = ? WHERE konto_id = ? AND typ = ?', [
-    zahl + 1,
-    periode,
-    kontoId,
-    typ,
-  ]);
+  await kreisFortschreiben(db, kontoId, typ, zahl + 1, periode);
   return { zahl, format: kreis.format };
 }
 
