@@ -1,6 +1,6 @@
 // Cleaning of texts, calendar days, placeholders, bold markup and the salutation.
 
-import { FETT_MUSTER, NAMENSTEILE, PLATZHALTER, PLATZHALTER_MUSTER, TITEL } from './vokabular';
+import { FETT_MUSTER, GRENZEN, NAMENSTEILE, PLATZHALTER, PLATZHALTER_MUSTER, TITEL } from './vokabular';
 
 /** Any value as text: numbers in their shortest form; records, lists and the like count as empty. */
 export function textWert(wert: unknown): string {
@@ -32,14 +32,14 @@ function kuerzen(text: string, max: number): string {
 }
 
 /** One-line cleaning. */
-export function sauber(wert: unknown, max = 200): string {
+export function sauber(wert: unknown, max: number = GRENZEN.text): string {
   if (wert === undefined || wert === null) return '';
   const text = textWert(wert).replace(STEUERZEICHEN, '').replace(UNSICHTBAR, '').replace(LEERRAUM, ' ').trim();
   return kuerzen(text, max);
 }
 
 /** Multi-line cleaning: lines kept, at most one empty line in a row. */
-export function sauberMehrzeilig(wert: unknown, max = 1000): string {
+export function sauberMehrzeilig(wert: unknown, max: number = GRENZEN.langtext): string {
   if (wert === undefined || wert === null) return '';
   const zeilen = textWert(wert)
     .replace(/\r\n|[\r\u0085\u2028\u2029]/g, '\n')
