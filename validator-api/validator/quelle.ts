@@ -159,12 +159,8 @@ function element(text: string, name: string, mitAttributen = false): string | nu
   }
 }
 
-export function entitaetenAufloesen(text: string): string {
-  return entitaeten(text);
-}
-
 export function wert(gefunden: string | null): string | null {
-  return gefunden === null ? null : entitaetenAufloesen(gefunden.trim());
+  return gefunden === null ? null : entitaeten(gefunden.trim());
 }
 
 export function abschnitt(text: string, start: string, ende: string): string {

@@ -6,7 +6,6 @@ export {
   CP1252,
   CP1252_OBEN,
   dekodiere,
-  entitaetenAufloesen,
   extractSource,
   formatDate,
   LATIN1,
