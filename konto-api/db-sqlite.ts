@@ -11,7 +11,8 @@ import { ausfuehren, fehlerAbbilden, type DbFehler, type Ergebnis } from './sqli
 
 export { falten, likeMuster, umschreiben } from './sqlite/dialekt';
 export { SCHEMA_ORDNER } from './sqlite/migration';
-export { FEHLERCODES, zeitText } from './sqlite/werte';
+export { zeitText } from './sqlite/basis';
+export { FEHLERCODES } from './sqlite/werte';
 export type { DbFehler, Ergebnis, Schreibergebnis, Zeile } from './sqlite/werte';
 
 type Verbindung = Database.Database;
@@ -246,10 +247,6 @@ export async function kopieAnlegen(ziel: string): Promise<string> {
     }
     return ziel;
   });
-}
-
-export function _verbindung(): Verbindung {
-  return oeffnen();
 }
 
 function zumachen(): void {

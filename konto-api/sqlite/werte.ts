@@ -4,7 +4,6 @@ import type { Database, Statement } from 'better-sqlite3';
 import { melden, zeitText } from './basis';
 import { umschreiben } from './dialekt';
 
-export { melden, zeitText };
 const VORBEREITET_MAX = 500;
 
 export type Zeile = Record<string, unknown>;
