@@ -190,10 +190,9 @@ export function tabellenkopf(b: Blatt): void {
   const farbe = form === 'gefuellt' || form === 'karte' ? b.farben.AUF : form === 'kraeftig' ? SCHWARZ : GRAU;
   schrift(b, 'f', 8);
   for (const sp of t.spalten) zeile(b, sp.text, sp.x, y, { w: sp.breite, align: sp.rechts ? 'right' : 'left', farbe });
-  b.y = y + 13;
-  if (form === 'kraeftig') linie(b, L, R, b.y, 1.6, SCHWARZ);
-  else if (form === 'linien' || form === 'zebra') linie(b, L, R, b.y, 0.8, b.farben.AKZENT);
-  b.y += form === 'karte' ? 14 : form === 'gefuellt' ? 8 : 6;
+  if (form === 'kraeftig') linie(b, L, R, y + 13, 1.6, SCHWARZ);
+  else if (form === 'linien' || form === 'zebra') linie(b, L, R, y + 13, 0.8, b.farben.AKZENT);
+  b.y = y + t.kopfHoehe;
 }
 
 /** Delivery address and header text between the title and the table. */
