@@ -127,17 +127,21 @@ export function collectMessages(elemente: Knoten | undefined, ziel: Pruefmeldung
   }
 }
 
-export function collectTopLevelExceptions(messages: Knoten | undefined, ziel: Pruefmeldung[], fileKind: Dateiart | null | undefined): void {
+// Exceptions and errors at the report's top level, outside the XML and PDF blocks.
+function obersteMeldungen(messages: Knoten | undefined): Knoten[] {
   const m = satz(messages);
-  for (const el of [...alsListe(m.exception), ...alsListe(m.error)]) {
+  return [...alsListe(m.exception), ...alsListe(m.error)];
+}
+
+export function collectTopLevelExceptions(messages: Knoten | undefined, ziel: Pruefmeldung[], fileKind: Dateiart | null | undefined): void {
+  for (const el of obersteMeldungen(messages)) {
     const text = meldungsText(el).trim();
     ziel.push({ message: text, severity: 'error', source: 'engine', code: classifyException(text, fileKind) });
   }
 }
 
 export function topLevelTexte(messages: Knoten | undefined): string[] {
-  const m = satz(messages);
-  return [...alsListe(m.exception), ...alsListe(m.error)].map((el) => (eigenerText(el) ?? '').trim()).filter((t) => t !== '');
+  return obersteMeldungen(messages).map((el) => (eigenerText(el) ?? '').trim()).filter((t) => t !== '');
 }
 
 // ---------------------------------------------------------------- deduplication
