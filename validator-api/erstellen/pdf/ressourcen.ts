@@ -136,13 +136,13 @@ export function girocodeText(r: Rechnung): string | null {
   ].join('\n');
 }
 
-export function girocode(r: Rechnung): QrMatrix | null {
-  const text = girocodeText(r);
-  return text === null ? null : qrMatrix(Buffer.from(text, 'utf8'));
-}
-
 export function qrText(text: string): QrMatrix {
   return qrMatrix(Buffer.from(text, 'utf8'));
+}
+
+export function girocode(r: Rechnung): QrMatrix | null {
+  const text = girocodeText(r);
+  return text === null ? null : qrText(text);
 }
 
 const PNG_KENNUNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
