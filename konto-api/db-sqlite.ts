@@ -222,29 +222,30 @@ export async function transaktion<T>(arbeit: (db: Abfrage) => Promise<T> | T): P
   });
 }
 
-export async function roh(sql: string): Promise<Record<string, never>> {
+/** One work on the writer outside any transaction: after a swap, in the write queue. */
+async function amSchreiber<T>(tun: (w: Verbindung) => T): Promise<T> {
   while (z.wechsel) await z.wechsel;
   oeffnen();
   return mitSchreibsperre(() => {
     try {
-      oeffnen().exec(sql);
+      return tun(oeffnen());
     } catch (e) {
       throw fehlerAbbilden(e);
     }
+  });
+}
+
+export async function roh(sql: string): Promise<Record<string, never>> {
+  return amSchreiber((w) => {
+    w.exec(sql);
     return {};
   });
 }
 
 export async function kopieAnlegen(ziel: string): Promise<string> {
-  while (z.wechsel) await z.wechsel;
-  oeffnen();
-  return mitSchreibsperre(() => {
-    try {
-      // Under the queue the copy never holds half a transaction.
-      oeffnen().prepare('VACUUM INTO ?').run(ziel);
-    } catch (e) {
-      throw fehlerAbbilden(e);
-    }
+  return amSchreiber((w) => {
+    // Under the queue the copy never holds half a transaction.
+    w.prepare('VACUUM INTO ?').run(ziel);
     return ziel;
   });
 }
