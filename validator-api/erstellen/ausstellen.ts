@@ -68,8 +68,7 @@ function befund(m: { code?: string | null; message: string }): Befund {
 }
 
 export async function erzeugenUndPruefen(geprueft: Geprueft, optionen: Bauoptionen): Promise<Bauergebnis> {
-  const { rechnung } = geprueft;
-  const alsPdf = rechnung.format === 'zugferd';
+  const { rechnung, alsPdf } = geprueft;
   const name = dateiname(rechnung.nummer, alsPdf ? 'pdf' : 'xml');
   const pfad = join(optionen.ordner, `erstellen-${randomBytes(8).toString('hex')}.${alsPdf ? 'pdf' : 'xml'}`);
   try {
