@@ -54,6 +54,13 @@ export function feld(name: string, spalte: string, art: Feld['art'], mehr: Parti
   return Object.freeze({ name, spalte, art, ...mehr });
 }
 
+/** The invoice rules' findings whose path `karte` names, under the record's field name. */
+export function gemeldet(fehler: readonly Feldfehler[], karte: Readonly<Record<string, string>>): Feldfehler[] {
+  return fehler
+    .filter((e) => Object.prototype.hasOwnProperty.call(karte, e.feld))
+    .map((e) => ({ feld: karte[e.feld], text: e.text }));
+}
+
 export function textVon(wert: unknown): string {
   return wert === null || wert === undefined ? '' : String(wert);
 }

@@ -14,7 +14,7 @@ import {
 import { abfrage } from '../db';
 import type { FehlerAntwort, Feldfehler, RoutenHelfer } from '../routen-helfer';
 import { eingabeFehler, kontoVon, koerper, nichtGefunden } from './antworten';
-import { feld, textVon } from './datensatz';
+import { feld, gemeldet, textVon } from './datensatz';
 import { ausgabe, einzeilig, istRecord, kennung, lesen, mehrzeilig, spaltenListe, type Feldtabelle } from './felder';
 
 export const KONTO_FELDER: Feldtabelle = Object.freeze([
@@ -174,9 +174,7 @@ export function textvorlagen(konto: Kontozeile): Textvorlagen {
 /** Findings of the invoice rules about the seller for a format, under the profile's field names. */
 export function absenderMaengel(konto: Kontozeile, format: unknown = konto.standard_format): Feldfehler[] {
   const probe = { ...alsVerkaeufer(konto), format, kleinunternehmer: Number(konto.kleinunternehmer) === 1 };
-  return rechnungAufbereiten(probe)
-    .fehler.filter((e) => Object.prototype.hasOwnProperty.call(VERKAEUFER_FELD, e.feld))
-    .map((e) => ({ feld: VERKAEUFER_FELD[e.feld], text: e.text }));
+  return gemeldet(rechnungAufbereiten(probe).fehler, VERKAEUFER_FELD);
 }
 
 /** Findings of the online payment and direct-debit targets; an accepted PayPal value takes its stored form. */

@@ -8,7 +8,7 @@ import {
   rechnungAufbereiten,
 } from '../../validator-api/erstellen/berechnen';
 import type { Feldfehler } from '../routen-helfer';
-import { feld, textVon, type Roh } from './datensatz';
+import { feld, gemeldet, textVon, type Roh } from './datensatz';
 import { einzeilig, type Feldtabelle } from './felder';
 
 export const ZAHLWEGE = Object.freeze(['ueberweisung', 'lastschrift', 'paypal', 'link', 'bar'] as const);
@@ -165,12 +165,6 @@ export function kundeRohPruefen(body: Roh): Feldfehler[] {
     if (einzeilig(body[name], 100).length > 2) befunde.push({ feld: name, text: LAND_FALSCH });
   }
   return befunde;
-}
-
-function gemeldet(fehler: readonly Feldfehler[], karte: Readonly<Record<string, string>>): Feldfehler[] {
-  return fehler
-    .filter((e) => Object.prototype.hasOwnProperty.call(karte, e.feld))
-    .map((e) => ({ feld: karte[e.feld], text: e.text }));
 }
 
 /** Findings of a customer, keyed by column in `datensatz`; only the name is required. */

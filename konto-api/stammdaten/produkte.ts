@@ -10,7 +10,7 @@ import {
   rechnungAufbereiten,
 } from '../../validator-api/erstellen/berechnen';
 import type { Feldfehler } from '../routen-helfer';
-import { feld, textVon, type Roh } from './datensatz';
+import { feld, gemeldet, textVon, type Roh } from './datensatz';
 import { kuerzen, type Feldtabelle } from './felder';
 import { NAME_FEHLT } from './kunden';
 
@@ -100,12 +100,10 @@ export function produktPruefen(datensatz: Roh, werte: Roh): Feldfehler[] {
     artikelnummer: t('produktnummer'),
     gtin: t('gtin'),
   };
-  for (const e of rechnungAufbereiten({ positionen: [position] }).fehler) {
-    const name = Object.prototype.hasOwnProperty.call(ZEILEN_FELD, e.feld) ? ZEILEN_FELD[e.feld] : undefined;
-    if (!name) continue;
+  for (const b of gemeldet(rechnungAufbereiten({ positionen: [position] }).fehler, ZEILEN_FELD)) {
     // An unreadable written price gets the sentence of the next step, not the engine's.
-    if (name === 'preis' && preisGeschrieben && preis === null) continue;
-    befunde.push({ feld: name, text: e.text });
+    if (b.feld === 'preis' && preisGeschrieben && preis === null) continue;
+    befunde.push(b);
   }
 
   if (preisGeschrieben) {
