@@ -2,7 +2,7 @@
 // recipient in the window of a DIN 5008 form B envelope, header data in one of four forms, title.
 import type * as fontkit from 'fontkit';
 import {
-  B, type Bild, bildOeffnen, bildSetzen, type Blatt, GRAU, karte, KOPF, L, LINIE, linie, R, rechteck, SCHWARZ, schrift, type SchriftId, titelSchrift,
+  B, type Bild, bildOeffnen, bildSetzen, type Blatt, GRAU, karte, KOPF, L, LINIE, linie, R, rechteck, SCHWARZ, schrift, type SchriftId, SEITE_B, titelSchrift,
   WEISS, zeile, zeilenHoehe, breit, gekuerzt, hoehe, text,
 } from './grund';
 import { landZeile, logoBytes, ortszeile, tag, zeitraum } from './ressourcen';
@@ -110,7 +110,7 @@ export function kopfZeichnen(b: Blatt): void {
     schrift(b, 'n', 8.5);
     for (const z of sZeilen) schaetzung += 1 + hoehe(b, z, sb);
     bandUnten = Math.max(112 + v.kopfVersatz, schaetzung + 12, logo ? logo.oben + logo.hoehe + 12 : 0);
-    rechteck(b, 0, 0, 595.28, bandUnten, b.farben.AKZENT);
+    rechteck(b, 0, 0, SEITE_B, bandUnten, b.farben.AKZENT);
   }
 
   if (logo) bildSetzen(doc, logo.bild, logo.x, logo.oben, { width: logo.breite });
