@@ -4,10 +4,15 @@ import {
   alsText,
   datumGueltig,
   dezimal,
+  istRecord,
+  kuerzen,
   LEERRAUM,
   prozentText,
+  textWert,
   type Feldfehler,
 } from '../../validator-api/erstellen/berechnen';
+
+export { istRecord, kuerzen };
 
 export type Feldart =
   | 'text'
@@ -56,34 +61,15 @@ export const PROZENT_FALSCH = 'Prozent angeben, größer 0 und unter 100, höchs
 export const DATUM_FALSCH = 'Datum ungültig.';
 export const LAYOUT_FALSCH = 'Ungültige Layout-Angaben.';
 
-/** A JSON object: not null and no array. */
-export function istRecord(wert: unknown): wert is Record<string, unknown> {
-  return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
-}
-
-function alsTextWert(wert: unknown): string {
-  if (typeof wert === 'string') return wert;
-  if (typeof wert === 'number' || typeof wert === 'bigint' || typeof wert === 'boolean') return String(wert);
-  return '';
-}
-
-/** Cuts to `max` UTF-16 code units, never through a surrogate pair. */
-export function kuerzen(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const teil = text.slice(0, Math.max(0, max));
-  const letztes = teil.charCodeAt(teil.length - 1);
-  return letztes >= 0xd800 && letztes <= 0xdbff ? teil.slice(0, -1) : teil;
-}
-
 /** Single-line cleaning: control characters out, white space runs to one blank, trimmed, cut. */
 export function einzeilig(wert: unknown, max: number): string {
-  const text = alsTextWert(wert).replace(STEUERZEICHEN, '').replace(LEERRAUM, ' ').trim();
+  const text = textWert(wert).replace(STEUERZEICHEN, '').replace(LEERRAUM, ' ').trim();
   return kuerzen(text, max);
 }
 
 /** Multi-line cleaning: line breaks as LF, inner spacing kept, trimmed, cut. */
 export function mehrzeilig(wert: unknown, max: number): string {
-  const text = alsTextWert(wert).replace(STEUERZEICHEN, '').replace(/\r\n?/g, '\n').trim();
+  const text = textWert(wert).replace(STEUERZEICHEN, '').replace(/\r\n?/g, '\n').trim();
   return kuerzen(text, max);
 }
 
@@ -185,12 +171,12 @@ function feldAusgabe(feld: Feld, wert: unknown): unknown {
     case 'zahl':
       return wert === null || wert === undefined ? 0 : Number(wert);
     case 'prozent': {
-      const text = alsTextWert(wert);
+      const text = textWert(wert);
       return text === '' ? '' : prozentText(text);
     }
     case 'preis': {
       const betrag = dezimal(wert, 4);
-      return betrag === null ? alsTextWert(wert) : alsText(betrag, 4, 2);
+      return betrag === null ? textWert(wert) : alsText(betrag, 4, 2);
     }
     case 'json': {
       if (typeof wert !== 'string') return null;

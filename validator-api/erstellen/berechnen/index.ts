@@ -14,7 +14,10 @@ export {
   datumGueltig,
   datumDeutsch,
   LEERRAUM,
+  kuerzen,
+  textWert,
 } from './texte';
 export { ibanGueltig, gtinMangel, paypalNormal, linkGueltig } from './kennungen';
 export { anpassungAnzeige, skontoSatz } from './anzeige';
 export { rechnungAufbereiten } from './aufbereiten';
+export { istRecord } from './pruefen';

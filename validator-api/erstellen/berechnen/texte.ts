@@ -24,7 +24,8 @@ const UNSICHTBAR = /[\u200B-\u200D\u2060\uFEFF\u00AD]/g;
 export const LEERRAUM = /[\s\u0085]+/g;
 
 /** Cuts to `max` UTF-16 code units without leaving half of a surrogate pair behind. */
-function kuerzen(text: string, max: number): string {
+/** Cuts to `max` UTF-16 units without leaving half of a surrogate pair. */
+export function kuerzen(text: string, max: number): string {
   if (text.length <= max) return text;
   const teil = text.slice(0, Math.max(0, max));
   const letztes = teil.charCodeAt(teil.length - 1);

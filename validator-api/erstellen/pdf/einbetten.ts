@@ -7,7 +7,7 @@ import type { Rechnung } from '../berechnen';
 import { ciiXml } from '../cii';
 import { schritt } from '../../validator/fortschritt';
 import { javaStarten, kindSammeln, MUSTANG_JAR } from '../../validator/java';
-import { logZeile } from '../../validator/logzeile';
+import { logZeile, meldung } from '../../validator/logzeile';
 import { ganzzahlAusUmgebung } from '../../validator/umgebung';
 import type { MotorFehler } from '../../validator/warteschlange';
 import { rechnungsblatt } from './blatt';
@@ -61,10 +61,6 @@ export async function kombinieren(blatt: string, xml: string, aus: string): Prom
   if (lauf.code !== 0 || FEHLERWORTE.test(fehlerText)) {
     throw new Error(`Mustang combine endete mit ${lauf.code}: ${fehlerText.slice(-600)}`);
   }
-}
-
-function meldung(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The hybrid PDF (Factur-X 1.0, EN 16931) of a prepared invoice that passed the input and glyph checks. */
