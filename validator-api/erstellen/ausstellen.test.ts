@@ -10,8 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import { datenUrl, musterEingabe, pngBild } from '../../testhilfe/blatt-muster';
 import { BERICHTE } from '../../testhilfe/orte';
 import type { Vorgang } from '../validator/fortschritt';
-import { stderrMitschreiben } from '../validator/kosit-testhilfe';
-import { kombinierenAttrappe } from './pdf/kombinieren-testhilfe';
+import { stderrMitschreiben } from '../../testhilfe/kosit';
+import { kombinierenAttrappe } from '../../testhilfe/kombinieren';
 
 const attrappe = kombinierenAttrappe();
 for (const name of ['KOSIT_ART', 'KOSIT_URL', 'MAX_PARALLEL_VALIDATIONS', 'ERSTELLEN_PARALLEL', 'ERSTELLEN_QUEUE', 'ERSTELLEN_TIMEOUT_MS']) delete process.env[name];

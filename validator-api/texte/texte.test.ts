@@ -1,7 +1,7 @@
 // Wordings by program variant; the finalizing wording follows the KoSIT daemon's state at each lookup.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { attrappeEinrichten, bis } from '../validator/kosit-testhilfe';
+import { attrappeEinrichten, bis } from '../../testhilfe/kosit';
 
 const a = attrappeEinrichten();
 process.env.KOSIT_WARM_START_MS = '4000';

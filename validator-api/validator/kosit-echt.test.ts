@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, testdatei } from '../../testhilfe/orte';
-import { bis, lebt, stderrMitschreiben } from './kosit-testhilfe';
+import { bis, lebt, stderrMitschreiben } from '../../testhilfe/kosit';
 
 const ordner = arbeitsordner('tvo-kosit-echt-');
 const arbeit = join(ordner.pfad, 'arbeit');

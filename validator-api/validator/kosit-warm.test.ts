@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { attrappeEinrichten, bis, lebt, stderrMitschreiben } from './kosit-testhilfe';
+import { attrappeEinrichten, bis, lebt, stderrMitschreiben } from '../../testhilfe/kosit';
 
 const a = attrappeEinrichten();
 process.env.KOSIT_WARM_START_MS = '4000';

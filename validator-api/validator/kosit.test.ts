@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Vorgang } from './fortschritt';
-import { attrappeEinrichten, bis, stderrMitschreiben } from './kosit-testhilfe';
+import { attrappeEinrichten, bis, stderrMitschreiben } from '../../testhilfe/kosit';
 
 const a = attrappeEinrichten();
 process.env.KOSIT_ART = ' warm ';

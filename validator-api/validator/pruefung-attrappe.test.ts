@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BERICHTE, testdatei } from '../../testhilfe/orte';
 import type { Vorgang } from './fortschritt';
-import { lebt } from './kosit-testhilfe';
-import { mustangAttrappe, type Steuerung } from './mustang-testhilfe';
+import { lebt } from '../../testhilfe/kosit';
+import { mustangAttrappe, type Steuerung } from '../../testhilfe/mustang';
 
 const a = mustangAttrappe();
 Object.assign(process.env, { MUSTANG_TIMEOUT_MS: '2000', MAX_PARALLEL_VALIDATIONS: '1', MAX_QUEUED_VALIDATIONS: '1', TVO_FASSUNG: 'desktop' });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BAR_NICHT_IM_PROGRAMM, rechnungAufbereiten } from '.';
-import { gueltigeEingabe, setzen } from './testeingabe';
+import { gueltigeEingabe, setzen } from '../../../testhilfe/testeingabe';
 
 type Aenderungen = Record<string, unknown>;
 

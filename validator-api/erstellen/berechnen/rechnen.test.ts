@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KLEINUNTERNEHMER_GRUND, rechnungAufbereiten, type Rechnung, type Rechnungseingabe } from '.';
-import { gueltigeEingabe } from './testeingabe';
+import { gueltigeEingabe } from '../../../testhilfe/testeingabe';
 
 function rechnen(teile: Partial<Rechnungseingabe> & Record<string, unknown>) {
   return rechnungAufbereiten({ ...gueltigeEingabe(), befreiungsgrund: 'Steuerfrei nach § 4 Nr. 21 UStG', ...teile });

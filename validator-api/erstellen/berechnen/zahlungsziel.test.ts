@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rechnungAufbereiten } from '.';
-import { gueltigeEingabe, setzen } from './testeingabe';
+import { gueltigeEingabe, setzen } from '../../../testhilfe/testeingabe';
 
 function aufbereiten(aenderungen: Record<string, unknown>) {
   const e = gueltigeEingabe();

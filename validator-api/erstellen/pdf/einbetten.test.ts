@@ -5,9 +5,9 @@ import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { musterEingabe } from '../../../testhilfe/blatt-muster';
 import { rechnungAufbereiten, type Rechnung } from '../berechnen';
-import { stderrMitschreiben } from '../../validator/kosit-testhilfe';
+import { stderrMitschreiben } from '../../../testhilfe/kosit';
 import type { Vorgang } from '../../validator/fortschritt';
-import { kombinierenAttrappe } from './kombinieren-testhilfe';
+import { kombinierenAttrappe } from '../../../testhilfe/kombinieren';
 
 const attrappe = kombinierenAttrappe();
 Object.assign(process.env, { ERSTELLEN_PARALLEL: '1', ERSTELLEN_QUEUE: '8', ERSTELLEN_TIMEOUT_MS: '1500' });

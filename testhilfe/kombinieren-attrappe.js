@@ -7,7 +7,7 @@
 // Every start is appended as one JSON line to that file's name plus ".starts".
 'use strict';
 const { existsSync, readFileSync, writeFileSync } = require('node:fs');
-const { attrappe, modus, antworten, nachSchlaf } = require('../../../testhilfe/attrappe-kern.js');
+const { attrappe, modus, antworten, nachSchlaf } = require('./attrappe-kern.js');
 
 const { args, steuerung, startsDatei, wert, merken } = attrappe('TVO_KOMBINIEREN_ATTRAPPE');
 const aktion = wert('--action');

@@ -1,7 +1,7 @@
-// Test helper: a stand-in Java for Mustang's combine and validate runs (kombinieren-attrappe.js).
+// Test helper: a stand-in Java for Mustang's combine and validate runs (testhilfe/kombinieren-attrappe.js).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { attrappeAnlegen, type AttrappenGrund } from '../../../testhilfe/attrappe';
+import { attrappeAnlegen, type AttrappenGrund } from './attrappe';
 
 export interface KombinierenVerhalten {
   stderr?: string;

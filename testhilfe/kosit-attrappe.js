@@ -5,7 +5,7 @@
 const { readFileSync, statSync, writeFileSync } = require('node:fs');
 const { createServer } = require('node:http');
 const { basename, join } = require('node:path');
-const { attrappe } = require('../../testhilfe/attrappe-kern.js');
+const { attrappe } = require('./attrappe-kern.js');
 
 const { args, steuerung, wert, merken } = attrappe('TVO_ATTRAPPE');
 const art = steuerung.art || 'normal';

@@ -1,6 +1,6 @@
 // A complete, valid invoice input for the tests; each test changes what it needs.
 
-import type { Rechnungseingabe } from './typen';
+import type { Rechnungseingabe } from '../validator-api/erstellen/berechnen/typen';
 
 export function gueltigeEingabe(): Rechnungseingabe & Record<string, unknown> {
   return {

@@ -1,7 +1,7 @@
 // Test helper for the Mustang runs: a stand-in Java program that prints canned reports.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { attrappeAnlegen, type AttrappenGrund } from '../../testhilfe/attrappe';
+import { attrappeAnlegen, type AttrappenGrund } from './attrappe';
 
 export interface Verhalten {
   stdout?: string;

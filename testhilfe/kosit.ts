@@ -1,7 +1,7 @@
 // Test helpers for the KoSIT modules: a stand-in Java program, stderr capture, polling.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { attrappeAnlegen, type AttrappenGrund } from '../../testhilfe/attrappe';
+import { attrappeAnlegen, type AttrappenGrund } from './attrappe';
 
 export interface KositStart {
   pid: number;
