@@ -1,0 +1,193 @@
+// The migration files of the data dump: every row of the account's data tables as lossless JSON, with a
+// manifest of counts, sums, number ranges, a checksum of the issued invoices and each file's SHA-256.
+import { createHash } from 'node:crypto';
+import { istDesktop } from '../../validator-api/texte';
+import { abfrage, datenbankArt, type Abfrage } from '../db';
+import { abzugZusaetze, type AbzugDatei, type AbzugZusatz } from '../rechnung/abzug-zusaetze';
+
+export const UMZUG_FORMAT = 1;
+export const UMZUG_ART = 'tvo-umzug';
+export const TABELLEN = Object.freeze(['kontakt', 'produkt', 'nummernkreis', 'rechnung', 'zahlung'] as const);
+export type Tabelle = (typeof TABELLEN)[number];
+const FESTE_KONTO_SPALTEN = new Set(['id', 'erstellt_am', 'geaendert_am']);
+
+/** Columns of `konto` that stay behind: the key, its times, the account lock and the migration state. */
+export const KONTO_NICHT = Object.freeze({
+  has: (spalte: string) => FESTE_KONTO_SPALTEN.has(spalte) || spalte.startsWith('gesperrt_') || spalte.startsWith('umzug_'),
+});
+
+export const UMZUG_DATEI = {
+  konto: 'Umzug/konto.json',
+  protokoll: 'Umzug/protokoll.json',
+  manifest: 'Umzug/manifest.json',
+  tabelle: (t: Tabelle) => `Umzug/${t}.json`,
+} as const;
+
+export interface Manifest {
+  format: number;
+  art: string;
+  quelle: string;
+  erstellt: string;
+  umzugId: string | null;
+  pruefsumme: string;
+  anzahl: Record<Tabelle, number>;
+  rechnungen: { ausgestellt: number; bruttoCent: number };
+  nummernkreise: { typ: string; format: string; naechsteZahl: number }[];
+  dateien: Record<string, string>;
+}
+
+export type Umzugsereignis = (art: string, angaben: Record<string, unknown>) => Promise<void> | void;
+/** Handlers run after a package was read in, in list order. */
+export const umzugEreignisse: Umzugsereignis[] = [];
+
+export function umzugAn(): boolean {
+  return istDesktop() || process.env.KONTO_UMZUG === '1';
+}
+
+export function sha(daten: Uint8Array | string): string {
+  return createHash('sha256').update(daten).digest('hex');
+}
+
+/** Bytes as lower-case hex; a text stays as it is, nothing becomes the empty text. */
+export function hex(wert: unknown): string {
+  if (wert instanceof Uint8Array) return Buffer.from(wert.buffer, wert.byteOffset, wert.byteLength).toString('hex');
+  if (typeof wert === 'string') return wert;
+  return '';
+}
+
+const istObjekt = (w: unknown): w is Record<string, unknown> => typeof w === 'object' && w !== null && !Array.isArray(w);
+const einzig = (w: Record<string, unknown>, name: string) => Object.keys(w).length === 1 && Object.hasOwn(w, name);
+
+export function kodieren(wert: unknown): unknown {
+  if (wert instanceof Uint8Array) return { $b64: Buffer.from(wert.buffer, wert.byteOffset, wert.byteLength).toString('base64') };
+  if (wert instanceof Date) return wert.toISOString().slice(0, 19).replace('T', ' ');
+  if (typeof wert === 'object' && wert !== null) return { $json: wert };
+  return wert;
+}
+
+export function dekodieren(wert: unknown): unknown {
+  if (istObjekt(wert) && einzig(wert, '$b64') && typeof wert.$b64 === 'string') return Buffer.from(wert.$b64, 'base64');
+  if (istObjekt(wert) && einzig(wert, '$json')) return JSON.stringify(wert.$json);
+  if (typeof wert === 'object' && wert !== null) return JSON.stringify(wert);
+  return wert;
+}
+
+/** A table's columns in declared order, from the catalogue, without the shadow columns. */
+export async function spalten(tabelle: string, db: Abfrage = abfrage): Promise<string[]> {
+  const zeilen: { name: string }[] =
+    datenbankArt === 'sqlite'
+      ? await db("SELECT name FROM pragma_table_info(?) ORDER BY cid", [tabelle])
+      : await db(
+          'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+          [tabelle],
+        );
+  return zeilen.map((z) => z.name).filter((n) => !n.startsWith('tvo_'));
+}
+
+const deutsch = new Intl.Collator('de');
+
+/** SHA-256 over the sorted five-value lists (number, kind, status, file checksum, gross). */
+export function pruefsummeAus(liste: readonly (readonly [string, string, string, string, number])[]): string {
+  const sortiert = [...liste].sort((a, b) => deutsch.compare(a[0], b[0]));
+  return sha(Buffer.from(JSON.stringify(sortiert), 'utf8'));
+}
+
+/** The five values of one invoice row as the checksum takes them. */
+export function pruefWerte(r: Record<string, unknown>): [string, string, string, string, number] {
+  return [String(r.nummer ?? ''), String(r.art ?? ''), String(r.status ?? ''), hex(r.datei_sha256).toLowerCase(), Number(r.brutto_cent)];
+}
+
+export async function bestandPruefsumme(kontoId: number, db: Abfrage = abfrage): Promise<string> {
+  const zeilen: Record<string, unknown>[] = await db(
+    "SELECT nummer, art, status, datei_sha256, brutto_cent FROM rechnung WHERE konto_id = ? AND status <> 'entwurf'",
+    [kontoId],
+  );
+  return pruefsummeAus(zeilen.map(pruefWerte));
+}
+
+const jsonBytes = (wert: unknown) => Buffer.from(JSON.stringify(wert, null, 1), 'utf8');
+const liste = (namen: readonly string[]) => namen.map((n) => `\`${n}\``).join(', ');
+const ORDNUNG: Record<Tabelle, string> = { kontakt: 'id', produkt: 'id', nummernkreis: 'typ', rechnung: 'id', zahlung: 'id' };
+
+function zeileKodiert(zeile: Record<string, unknown>, namen: readonly string[]): Record<string, unknown> {
+  const aus: Record<string, unknown> = {};
+  for (const n of namen) aus[n] = kodieren(zeile[n]);
+  return aus;
+}
+
+/** The migration files of an account; `dateien` maps an invoice id to its file's entry in the dump. */
+export async function umzugDateien(kontoId: number, { dateien }: { dateien: Record<string, string> }): Promise<AbzugDatei[]> {
+  if (!umzugAn()) return [];
+  const aus: AbzugDatei[] = [];
+  const pruefsummen: Record<string, string> = {};
+  const hinzu = (name: string, inhalt: Buffer) => {
+    aus.push({ name, inhalt });
+    pruefsummen[name] = sha(inhalt);
+  };
+
+  const kontoSpalten = (await spalten('konto')).filter((s) => !KONTO_NICHT.has(s));
+  const [konto] = await abfrage(`SELECT ${liste(kontoSpalten)} FROM konto WHERE id = ?`, [kontoId]);
+  if (!konto) throw new Error(`Konto ${kontoId} fehlt`);
+  hinzu(UMZUG_DATEI.konto, jsonBytes(zeileKodiert(konto, kontoSpalten)));
+
+  const anzahl = {} as Record<Tabelle, number>;
+  const rechnungen = { ausgestellt: 0, bruttoCent: 0 };
+  let kreise: Manifest['nummernkreise'] = [];
+  for (const tabelle of TABELLEN) {
+    const namen = (await spalten(tabelle)).filter((s) => !(tabelle === 'rechnung' && s === 'datei'));
+    const geschrieben = namen.filter((s) => s !== 'konto_id');
+    const zeilen: Record<string, unknown>[] = await abfrage(
+      `SELECT ${liste(namen)} FROM ${tabelle} WHERE konto_id = ? ORDER BY ${ORDNUNG[tabelle]}`,
+      [kontoId],
+    );
+    const reihen: Record<string, unknown>[] = [];
+    for (const zeile of zeilen) {
+      const reihe = zeileKodiert(zeile, geschrieben);
+      if (tabelle === 'rechnung') {
+        if (zeile.status !== 'entwurf') {
+          rechnungen.ausgestellt++;
+          rechnungen.bruttoCent += Number(zeile.brutto_cent);
+        }
+        if (zeile.datei_sha256 != null) {
+          const pfad = dateien[String(zeile.id)];
+          if (pfad) reihe.$datei = pfad;
+          else {
+            const [d] = await abfrage('SELECT datei FROM rechnung WHERE id = ? AND konto_id = ?', [zeile.id, kontoId]);
+            if (d?.datei) reihe.$dateiB64 = Buffer.from(d.datei).toString('base64');
+          }
+        }
+      }
+      reihen.push(reihe);
+    }
+    if (tabelle === 'nummernkreis') {
+      kreise = zeilen.map((z) => ({ typ: String(z.typ), format: String(z.format), naechsteZahl: Number(z.naechste_zahl) }));
+    }
+    anzahl[tabelle] = reihen.length;
+    hinzu(UMZUG_DATEI.tabelle(tabelle), jsonBytes(reihen));
+  }
+
+  if (datenbankArt === 'sqlite') {
+    // An audit log that cannot be read must not travel as an empty one under a valid checksum.
+    const protokoll = await abfrage('SELECT * FROM protokoll ORDER BY id');
+    hinzu(UMZUG_DATEI.protokoll, jsonBytes(protokoll));
+  }
+
+  const [stand] = await abfrage('SELECT umzug_stand, umzug_id FROM konto WHERE id = ?', [kontoId]);
+  const manifest: Manifest = {
+    format: UMZUG_FORMAT,
+    art: UMZUG_ART,
+    quelle: istDesktop() ? 'desktop' : 'online',
+    erstellt: new Date().toISOString(),
+    umzugId: stand?.umzug_stand === 'vorbereitet' ? (stand.umzug_id ?? null) : null,
+    pruefsumme: await bestandPruefsumme(kontoId),
+    anzahl,
+    rechnungen,
+    nummernkreise: kreise,
+    dateien: pruefsummen,
+  };
+  aus.push({ name: UMZUG_DATEI.manifest, inhalt: jsonBytes(manifest) });
+  return aus;
+}
+
+// first of the dump's extra files: the service adds its own when its application is built
+abzugZusaetze.push(umzugDateien satisfies AbzugZusatz);
