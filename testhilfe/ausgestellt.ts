@@ -2,6 +2,8 @@
 // so that audit log, archive and number protection are tested without running the real tools.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { funktionen } from '../konto-api/sqlite/dialekt';
 
 /** A statement runner: the store's `abfrage`, a transaction's query function, or `rohSchreiber`. */
@@ -70,4 +72,13 @@ export function rohOeffnen(datei: string): Database.Database {
 /** A runner over a raw connection. */
 export function rohSchreiber(db: Database.Database): Schreiber {
   return (sql, werte) => db.prepare(sql).run(...(werte as unknown[]));
+}
+
+/** Lays a sidecar into an archive folder by hand, as an earlier run (or a restored backup) left it. */
+export function begleitdateiLegen(ablage: string, jahr: string, stamm: string, angaben: Record<string, unknown> | string): string {
+  const ordner = join(ablage, 'Rechnungen', jahr, '.angaben');
+  mkdirSync(ordner, { recursive: true });
+  const pfad = join(ordner, `${stamm}.json`);
+  writeFileSync(pfad, typeof angaben === 'string' ? angaben : JSON.stringify(angaben, null, 2) + '\n');
+  return pfad;
 }
