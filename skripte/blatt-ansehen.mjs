@@ -1,21 +1,12 @@
 // Lays out a sample sheet in every look (and a few special cases) and turns each into PNG pages
 // for a person to look at.   node skripte/blatt-ansehen.mjs [output folder, default: <tmp>/tvo-blaetter]
 // Needs pdftoppm (Debian: poppler-utils).
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alsSeiten, unterTsx, wurzel, zielOrdner } from './ansehen.mjs';
 
-const wurzel = new URL('..', import.meta.url).pathname;
-if (!process.env.TVO_BLATT_MIT_TSX) {
-  const lauf = spawnSync(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, ...process.argv.slice(2)], {
-    stdio: 'inherit', cwd: wurzel, env: { ...process.env, TVO_BLATT_MIT_TSX: '1' }, timeout: 600_000,
-  });
-  process.exit(lauf.status ?? 1);
-}
-
-const ziel = process.argv[2] || join(tmpdir(), 'tvo-blaetter');
-mkdirSync(ziel, { recursive: true });
+unterTsx(import.meta.url);
+const ziel = zielOrdner(process.argv[2] || join(tmpdir(), 'tvo-blaetter'));
 const { rechnungAufbereiten } = await import(join(wurzel, 'validator-api/erstellen/berechnen/index.ts'));
 const { rechnungsblatt } = await import(join(wurzel, 'validator-api/erstellen/pdf.ts'));
 const { LOOKS } = await import(join(wurzel, 'validator-api/erstellen/vorlagen.ts'));
@@ -38,14 +29,6 @@ faelle.push(
 );
 
 for (const [name, eingabe, optionen] of faelle) {
-  const pdf = await rechnungsblatt(rechnungAufbereiten(eingabe).vorschau, optionen);
-  const datei = join(ziel, `${name}.pdf`);
-  writeFileSync(datei, pdf);
-  const lauf = spawnSync('pdftoppm', ['-r', '80', '-png', datei, join(ziel, name)], { shell: false, timeout: 60_000 });
-  if (lauf.error || lauf.status !== 0) {
-    console.error(`pdftoppm für ${name} fehlgeschlagen: ${lauf.error?.message ?? lauf.stderr}`);
-    process.exit(1);
-  }
-  console.log(`${name}: ${datei}`);
+  alsSeiten(ziel, name, await rechnungsblatt(rechnungAufbereiten(eingabe).vorschau, optionen));
 }
 console.log(`PNG-Seiten in ${ziel}`);
