@@ -33,3 +33,36 @@ export function qrLesen(datei: string, seite: number, ordner: string): string | 
   assert.equal(r.code, 0);
   return r.aus.toString('utf8').replace(/\n$/, '');
 }
+
+export interface Wort {
+  seite: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  text: string;
+}
+
+/** Every word of the text layer with its page and box. */
+export function woerter(datei: string): Wort[] {
+  const html = werkzeug('pdftotext', ['-bbox', datei, '-']).aus.toString('utf8');
+  const liste: Wort[] = [];
+  let seite = 0;
+  for (const m of html.matchAll(/<page |<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
+    if (m[0] === '<page ') seite++;
+    else liste.push({ seite, x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"') });
+  }
+  return liste;
+}
+
+/** The overprint word of each page. The turned word comes out letter by letter, each in a tall box. */
+export function aufdrucke(datei: string): string[] {
+  const alle = woerter(datei);
+  return Array.from({ length: Math.max(...alle.map((w) => w.seite)) }, (_, i) =>
+    alle
+      .filter((w) => w.seite === i + 1 && w.y1 - w.y0 > 40)
+      .sort((a, b) => a.x0 - b.x0)
+      .map((w) => w.text)
+      .join(''),
+  );
+}

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { datenUrl, langeEingabe, musterEingabe, pngBild } from '../../../testhilfe/blatt-muster';
 import { arbeitsordner, javaLauf, MUSTANG_JAR } from '../../../testhilfe/orte';
-import { POPPLER, qrLesen as qrLesenIn, seitenText, werkzeug, ZBAR } from '../../../testhilfe/pdf-lesen';
+import { aufdrucke, POPPLER, qrLesen as qrLesenIn, seitenText, werkzeug, woerter, ZBAR, type Wort } from '../../../testhilfe/pdf-lesen';
 import { rechnungAufbereiten, type Rechnung } from '../berechnen';
 import { LOOKS, vorlageAufbereiten } from '../vorlagen';
 import { rechnungsblatt } from './blatt';
@@ -30,26 +30,6 @@ async function blatt(r: Rechnung, optionen: BlattOptionen = {}): Promise<{ pdf: 
   const datei = join(ordner.pfad, `blatt-${++nr}.pdf`);
   writeFileSync(datei, pdf, { mode: 0o600 });
   return { pdf, datei };
-}
-
-interface Wort {
-  seite: number;
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-  text: string;
-}
-
-function woerter(datei: string): Wort[] {
-  const html = werkzeug('pdftotext', ['-bbox', datei, '-']).aus.toString('utf8');
-  const liste: Wort[] = [];
-  let seite = 0;
-  for (const m of html.matchAll(/<page |<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
-    if (m[0] === '<page ') seite++;
-    else liste.push({ seite, x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"') });
-  }
-  return liste;
 }
 
 /** Words of one page grouped into lines by their top. */
@@ -225,15 +205,6 @@ describe('Rechnungsblatt: Inhalt und Modi', { skip: ohnePoppler }, () => {
 
   test('drafts carry the overprint word on every page; preview metadata without PDF/A and seller', async () => {
     const r = vorschau(langeEingabe(8));
-    // The turned word comes out of the text extraction letter by letter, each in a tall box.
-    const aufdrucke = (datei: string) => {
-      const alle = woerter(datei);
-      return Array.from({ length: Math.max(...alle.map((w) => w.seite)) }, (_, i) => alle
-        .filter((w) => w.seite === i + 1 && w.y1 - w.y0 > 40)
-        .sort((a, b) => a.x0 - b.x0)
-        .map((w) => w.text)
-        .join(''));
-    };
     const entwurf = aufdrucke((await blatt(r, { entwurf: true, aufdruck: 'MUSTER' })).datei);
     assert.ok(entwurf.length >= 2);
     assert.deepEqual(entwurf, entwurf.map(() => 'MUSTER'));
