@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { stderrMitschreiben } from '../validator-api/validator/kosit-testhilfe';
+import { stderrMitschreiben } from '../testhilfe/kosit';
 import type { Validator } from './validator';
 
 const SCHLUESSEL = 'k'.repeat(32);

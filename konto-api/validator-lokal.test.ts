@@ -11,8 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import { musterEingabe } from '../testhilfe/blatt-muster';
 import { BERICHTE, testdatei, WURZEL } from '../testhilfe/orte';
 import { aufdrucke, POPPLER, werkzeug } from '../testhilfe/pdf-lesen';
-import { stderrMitschreiben } from '../validator-api/validator/kosit-testhilfe';
-import { mustangAttrappe } from '../validator-api/validator/mustang-testhilfe';
+import { stderrMitschreiben } from '../testhilfe/kosit';
+import { mustangAttrappe } from '../testhilfe/mustang';
 
 const mustang = mustangAttrappe();
 const arbeit = join(mustang.ordner, 'arbeit', 'tiefer');
