@@ -32,19 +32,6 @@ export interface Begleitdatei {
 
 export type Angabe = Record<string, unknown> & { nummer: string; jahr: string };
 
-interface Zeile {
-  id: number;
-  art: string;
-  nummer: string | null;
-  rechnungsdatum: string | null;
-  festgeschrieben_am: string | null;
-  datei_typ: string;
-  datei_sha256: Uint8Array | null;
-  bezug_rechnung_id: number | null;
-  empfaenger_name: string | null;
-  brutto_cent: number;
-  format: string;
-}
 
 const VERBOTEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 const GERAETE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
@@ -68,7 +55,7 @@ function jahrVon(...zeiten: (string | null)[]): string {
   return OHNE_JAHR;
 }
 
-export function jahrOrdner(r: Pick<Zeile, 'rechnungsdatum' | 'festgeschrieben_am'>): string {
+export function jahrOrdner(r: { rechnungsdatum: string | null; festgeschrieben_am: string | null }): string {
   return jahrVon(r.rechnungsdatum, r.festgeschrieben_am);
 }
 
@@ -127,9 +114,10 @@ type Probe = { art: 'frei'; name: string } | { art: 'abgelegt'; name: string } |
 
 /** The first free name, or the name under which the file with this checksum already lies. */
 function proben(ordner: string, stamm: string, endung: string, sha256: string): Probe {
+  const vorne = ordner + sep;
   for (let k = 1; k <= NAMEN_MAX; k++) {
     const name = k === 1 ? stamm : `${stamm} (${k})`;
-    const pfad = join(ordner, name + endung);
+    const pfad = vorne + name + endung;
     let inhalt: Buffer;
     try {
       inhalt = readFileSync(pfad);
@@ -142,55 +130,140 @@ function proben(ordner: string, stamm: string, endung: string, sha256: string): 
   return { art: 'voll' };
 }
 
+interface Kopf {
+  id: number;
+  art: string;
+  nummer: string | null;
+  rechnungsdatum: string | null;
+  festgeschrieben_am: string | null;
+  bezug_rechnung_id: number | null;
+  empfaenger_name: string | null;
+  brutto_cent: number;
+  format: string;
+}
+
+interface Zeile extends Kopf {
+  datei_typ: string;
+  /** Lower-case hex; empty when the row stores none. */
+  sha256: string;
+}
+
+interface Gemerkt {
+  schluessel: string;
+  typ: string | null;
+  sha256: string;
+}
+
+// Type and checksum stand behind the file bytes in the row, so reading them walks the whole stored
+// file. An issued row never changes them, so they are read once per row and kept for later passes;
+// the key notices a row that a swapped working file gives another meaning.
+const gemerkt = new Map<number, Gemerkt>();
+const TEIL = 500;
+
+function schluesselVon(k: Kopf): string {
+  return `${k.nummer ?? ''}\u0000${k.festgeschrieben_am ?? ''}\u0000${k.art}`;
+}
+
+async function ausgestellteZeilen(): Promise<Zeile[]> {
+  const koepfe = await abfrage<Kopf[]>(
+    `SELECT id, art, nummer, rechnungsdatum, festgeschrieben_am, bezug_rechnung_id, empfaenger_name, brutto_cent, format
+       FROM rechnung WHERE status <> 'entwurf' ORDER BY id`,
+  );
+  const schluessel = koepfe.map(schluesselVon);
+  const fehlen = koepfe.filter((k, i) => gemerkt.get(k.id)?.schluessel !== schluessel[i]);
+  for (let i = 0; i < fehlen.length; i += TEIL) {
+    const teil = fehlen.slice(i, i + TEIL);
+    const nach = new Map(teil.map((k) => [k.id, k]));
+    const zeilen = await abfrage<{ id: number; datei_typ: string | null; datei_sha256: Uint8Array | null }[]>(
+      `SELECT id, datei_typ, datei_sha256 FROM rechnung WHERE id IN (${teil.map(() => '?').join(', ')})`,
+      teil.map((k) => k.id),
+    );
+    for (const z of zeilen) {
+      const sha256 = z.datei_sha256 && z.datei_sha256.length ? Buffer.from(z.datei_sha256).toString('hex') : '';
+      gemerkt.set(z.id, { schluessel: schluesselVon(nach.get(z.id)!), typ: z.datei_typ, sha256 });
+    }
+  }
+  const liste: Zeile[] = [];
+  koepfe.forEach((k, i) => {
+    const g = gemerkt.get(k.id);
+    if (!g?.typ || g.schluessel !== schluessel[i]) return;
+    const z = k as Zeile;
+    z.datei_typ = g.typ;
+    z.sha256 = g.sha256;
+    liste.push(z);
+  });
+  return liste;
+}
+
+interface Jahresordner {
+  pfad: string;
+  angaben: string;
+  /** Names in `.angaben`, read once per pass. */
+  begleit: Set<string>;
+}
+
+function jahresordner(wurzel: string, jahr: string, gelesen: Map<string, Jahresordner>): Jahresordner {
+  let o = gelesen.get(jahr);
+  if (!o) {
+    const pfad = innerhalb(wurzel, join(wurzel, RECHNUNGEN, jahr));
+    const angaben = join(pfad, ANGABEN);
+    o = { pfad, angaben, begleit: new Set(eintraege(angaben)) };
+    gelesen.set(jahr, o);
+  }
+  return o;
+}
+
 async function durchgang(ablage: string): Promise<number> {
   const wurzel = resolve(ablage);
-  const zeilen = await abfrage<Zeile[]>(
-    `SELECT id, art, nummer, rechnungsdatum, festgeschrieben_am, datei_typ, datei_sha256, bezug_rechnung_id,
-            empfaenger_name, brutto_cent, format
-       FROM rechnung WHERE status <> 'entwurf' AND datei_typ IS NOT NULL ORDER BY id`,
-  );
+  const zeilen = await ausgestellteZeilen();
   let geschrieben = 0;
   let scheibe = Date.now();
+  const ordnerListe = new Map<string, Jahresordner>();
   for (const r of zeilen) {
     if (Date.now() - scheibe > SCHEIBE_MS) {
       await new Promise((weiter) => setImmediate(weiter));
       scheibe = Date.now();
     }
-    const ordner = innerhalb(wurzel, join(wurzel, RECHNUNGEN, jahrOrdner(r)));
+    const ordner = jahresordner(wurzel, jahrOrdner(r), ordnerListe);
     const endung = r.datei_typ === 'application/pdf' ? '.pdf' : '.xml';
     const stamm = dateiName(r.nummer);
     let bytes: Buffer | null = null;
-    let sha256 = r.datei_sha256 && r.datei_sha256.length ? Buffer.from(r.datei_sha256).toString('hex') : '';
+    let sha256 = r.sha256;
     if (!sha256) {
       // Without a stored checksum the name probe could not recognise the filed copy: take the bytes'.
       bytes = await dateiLesen(r.id);
       if (!bytes) continue;
       sha256 = sha256Hex(bytes);
+      const g = gemerkt.get(r.id);
+      if (g) g.sha256 = sha256;
     }
-    const probe = proben(ordner, stamm, endung, sha256);
+    const probe = proben(ordner.pfad, stamm, endung, sha256);
     if (probe.art === 'voll') continue;
-    const angabenOrdner = join(ordner, ANGABEN);
+    const begleitName = `${probe.name}.json`;
+    const begleit = join(ordner.angaben, begleitName);
     if (probe.art === 'abgelegt') {
       // A crash between the two writes leaves the file without its sidecar; the number
       // protection reads only sidecars, so it is written now.
-      const begleit = join(angabenOrdner, `${probe.name}.json`);
-      if (!existsSync(begleit)) {
-        mkdirSync(angabenOrdner, { recursive: true });
+      if (!ordner.begleit.has(begleitName) && !existsSync(begleit)) {
+        mkdirSync(ordner.angaben, { recursive: true });
         einmalSchreiben(begleit, begleitdatei(r, probe.name + endung, sha256));
-        ablageLog(`Nummer ${r.nummer ?? ''}: Begleitdatei ${probe.name}.json nachgetragen`);
+        ordner.begleit.add(begleitName);
+        ablageLog(`Nummer ${r.nummer ?? ''}: Begleitdatei ${begleitName} nachgetragen`);
       }
       continue;
     }
     bytes ??= await dateiLesen(r.id);
     if (!bytes) continue;
-    mkdirSync(angabenOrdner, { recursive: true });
+    mkdirSync(ordner.angaben, { recursive: true });
     const datei = probe.name + endung;
     if (probe.name !== stamm) {
       ablageLog(`Nummer ${r.nummer ?? ''}: unter dem Namen liegt schon eine andere Datei — abgelegt als ${datei}`);
     }
-    einmalSchreiben(innerhalb(wurzel, join(ordner, datei)), bytes);
-    const begleit = join(angabenOrdner, `${probe.name}.json`);
-    if (!existsSync(begleit)) einmalSchreiben(begleit, begleitdatei(r, datei, sha256Hex(bytes)));
+    einmalSchreiben(innerhalb(wurzel, join(ordner.pfad, datei)), bytes);
+    if (!ordner.begleit.has(begleitName) && !existsSync(begleit)) {
+      einmalSchreiben(begleit, begleitdatei(r, datei, sha256Hex(bytes)));
+    }
+    ordner.begleit.add(begleitName);
     geschrieben++;
   }
   if (geschrieben) ablageLog(`${geschrieben} Datei(en) abgelegt`);
@@ -242,19 +315,19 @@ export function ablageAngaben(ablage: string | null | undefined): Angabe[] {
   const rechnungen = join(ablage, RECHNUNGEN);
   const liste: Angabe[] = [];
   for (const jahr of eintraege(rechnungen)) {
-    const ordner = join(rechnungen, jahr, ANGABEN);
+    const ordner = join(rechnungen, jahr, ANGABEN) + sep;
     for (const name of eintraege(ordner)) {
       if (!name.endsWith('.json')) continue;
-      let angabe: unknown;
+      let angabe: Record<string, unknown>;
       try {
-        angabe = JSON.parse(readFileSync(join(ordner, name), 'utf8'));
+        angabe = JSON.parse(readFileSync(ordner + name, 'utf8'));
       } catch {
         continue;
       }
       if (!angabe || typeof angabe !== 'object' || Array.isArray(angabe)) continue;
-      const nummer = (angabe as Record<string, unknown>).nummer;
-      if (typeof nummer !== 'string' || !nummer) continue;
-      liste.push({ ...(angabe as Record<string, unknown>), nummer, jahr });
+      if (typeof angabe.nummer !== 'string' || !angabe.nummer) continue;
+      angabe.jahr = jahr;
+      liste.push(angabe as Angabe);
     }
   }
   return liste;
