@@ -122,7 +122,10 @@ function proben(ordner: string, stamm: string, endung: string, sha256: string): 
     try {
       inhalt = readFileSync(pfad);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { art: 'frei', name };
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { art: 'frei', name };
+      // A folder under the name is as much in the way as a different file.
+      if (code === 'EISDIR') continue;
       throw e;
     }
     if (sha256Hex(inhalt) === sha256) return { art: 'abgelegt', name };
