@@ -5,6 +5,7 @@ import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
 import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
 import { IMPORT_KOERPER_MAX } from '../konto-api/stammdaten/import';
 import type { FehlerAntwort, Nutzer, RoutenHelfer, RoutenInstallierer } from '../konto-api/routen-helfer';
+import { umzugSperre } from '../konto-api/umzug';
 
 export const NICHT_HIER = 'Gibt es in der Desktop-Fassung nicht.';
 export const ANFRAGE_UNLESBAR = 'Die Anfrage ist nicht lesbar.';
@@ -194,6 +195,7 @@ export function lokalerRouter({ erweitern = [], nutzerWahl }: RouterOptionen = {
   });
   const helfer = nutzerWahl ? helferMit(angemeldetMit(nutzerWahl)) : routenHelfer;
   ichRouten(router, helfer.angemeldet);
+  router.use(umzugSperre(helfer));
   for (const installieren of erweitern) installieren(router, helfer);
   router.use((_req, res) => fehler(res, 404, 'nicht-gefunden', NICHT_HIER));
   router.use(fehlerAntwort);

@@ -10,6 +10,17 @@ export interface Antwort {
   json: any;
 }
 
+export async function antwortLesen(res: Response): Promise<Antwort> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
 export interface KontoServer {
   url: string;
   speicher: TestSpeicher;
@@ -40,14 +51,7 @@ export async function kontoServer(
       headers: alsJson ? { 'content-type': 'application/json', ...headers } : headers,
       body: body === undefined ? undefined : alsJson ? JSON.stringify(body) : (body as string),
     });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json };
+    return antwortLesen(res);
   };
   return {
     url,

@@ -9,14 +9,14 @@ process.env.TVO_FASSUNG = 'desktop';
 const sha = (t: string | Buffer) => createHash('sha256').update(t).digest('hex');
 
 let s: TestSpeicher;
-let p: typeof import('./paket');
+let p: typeof import('./index');
 let kontoId: number;
 const dateien = (liste: { name: string; inhalt: Buffer }[]) => new Map(liste.map((d) => [d.name, d.inhalt]));
 const json = (b: Buffer | undefined) => JSON.parse(b!.toString('utf8'));
 
 before(async () => {
   s = await testSpeicher('tvo-umzug-');
-  p = await import('./paket.js');
+  p = await import('./index.js');
   kontoId = (await (await import('../../desktop/lokal.js')).lokalesKontoSichern()).kontoId;
 });
 after(() => s.weg());
