@@ -1,5 +1,6 @@
 // Sample report records for the report's tests, its benchmark and the page review script.
-import type { Bericht, BerichtSpalte, BerichtTabelle, BerichtZeile } from '../validator-api/erstellen/bericht';
+import { LISTE_SPALTEN } from '../konto-api/auswertung/bericht';
+import type { Bericht, BerichtTabelle, BerichtZeile } from '../validator-api/erstellen/bericht';
 import { pngBild } from './blatt-muster';
 
 const NAMEN = ['Bäckerei Schröder OHG', 'Müller Gestaltung', 'Stadtwerke Nordhafen GmbH', 'Anna Weißmann', 'Kanzlei Brandt & Partner mbB'];
@@ -11,14 +12,6 @@ export function geld(cent: number): string {
   return `${negativ ? '-' : ''}${ganz},${String(b % 100).padStart(2, '0')}`;
 }
 
-export const LISTE_SPALTEN: BerichtSpalte[] = [
-  { name: 'Nummer', art: 'text', min: 56 },
-  { name: 'Datum', art: 'wert' },
-  { name: 'Empfänger', art: 'text', min: 80, haupt: true },
-  { name: 'Status', art: 'text', min: 30, ganzeWoerter: true },
-  { name: 'Netto €', art: 'wert', rechts: true },
-  { name: 'Brutto €', art: 'wert', rechts: true },
-];
 
 /** An invoice list of n rows, with a "Summe" row unless told otherwise. */
 export function listenTabelle(n: number, mitSumme = true): BerichtTabelle {
@@ -30,7 +23,7 @@ export function listenTabelle(n: number, mitSumme = true): BerichtTabelle {
     zeilen.push({ zellen: [`RE-2026-${String(i + 1).padStart(4, '0')}`, `${tag}.${monat}.2026`, NAMEN[i % NAMEN.length], i % 3 ? 'Bezahlt' : 'Offen', geld(netto), geld(Math.round(netto * 1.19))] });
   }
   if (mitSumme) zeilen.push({ zellen: ['Summe', '', '', '', '1.234.567,89', '1.469.135,79'], art: 'summe' });
-  return { titel: 'Rechnungen', hinweis: '', spalten: LISTE_SPALTEN, zeilen };
+  return { titel: 'Rechnungen', hinweis: '', spalten: [...LISTE_SPALTEN], zeilen };
 }
 
 /** A group table by customer and rate, two levels, without the paid columns. */

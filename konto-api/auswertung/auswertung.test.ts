@@ -34,7 +34,7 @@ function filter(von = '', bis = '') {
     von,
     bis,
     wo: () => ({
-      sql: (von ? ' AND rechnung.rechnungsdatum >= ?' : '') + (bis ? ' AND rechnung.rechnungsdatum <= ?' : ''),
+      sql: (von ? ' AND r.rechnungsdatum >= ?' : '') + (bis ? ' AND r.rechnungsdatum <= ?' : ''),
       werte: [von, bis].filter(Boolean),
     }),
   };

@@ -1,8 +1,9 @@
 // The evaluation over the store: the counted rows of one query, their stored inputs in batches when
 // the tax rate is a level, and the record that the routes answer.
 import { abfrage } from '../db';
+import { heute } from '../stammdaten/nummernkreise';
 import {
-  alsListe, type Baustein, type Gruppe, heute, type Monat, monatsListe, STAPEL, summeText, type SummeText, teile,
+  alsListe, type Baustein, type Gruppe, type Monat, monatsListe, STAPEL, summeText, type SummeText, type Steuerzeile, steuerZeilen, teileAus,
   type Zeile, zaehler, ZEILEN_MAX,
 } from './zaehlen';
 
@@ -10,7 +11,7 @@ import {
 export interface Filter {
   von: string;
   bis: string;
-  /** Conditions, each preceded by AND, and their values in order. */
+  /** Conditions on `rechnung r`, each preceded by AND, and their values in order. */
   wo(): { sql: string; werte: unknown[] };
 }
 
@@ -25,17 +26,17 @@ export interface Auswertung {
   abgeschnitten: boolean;
 }
 
-const GEZAHLT = '(SELECT COALESCE(SUM(z.betrag_cent), 0) FROM zahlung z WHERE z.rechnung_id = rechnung.id AND z.storniert_am IS NULL)';
+const GEZAHLT = 'COALESCE((SELECT SUM(z.betrag_cent) FROM zahlung z WHERE z.rechnung_id = r.id AND z.storniert_am IS NULL), 0)';
 const SPALTEN =
-  'rechnung.id, rechnung.art, rechnung.status, rechnung.nummer, rechnung.empfaenger_name, rechnung.kontakt_id, rechnung.rechnungsdatum,' +
-  ` rechnung.faellig_am, rechnung.netto_cent, rechnung.steuer_cent, rechnung.brutto_cent, ${GEZAHLT} AS gezahlt_cent`;
+  'r.id, r.art, r.status, r.nummer, r.empfaenger_name, r.kontakt_id, r.bezug_rechnung_id, r.rechnungsdatum, ' +
+  `r.faellig_am, r.format, r.netto_cent, r.steuer_cent, r.brutto_cent, ${GEZAHLT} AS gezahlt_cent`;
 
 /** The counted rows in date order, one more than counted to tell that the selection was cut. */
 export async function zeilenLesen(kontoId: number, filter: Filter): Promise<{ zeilen: Zeile[]; abgeschnitten: boolean }> {
   const { sql, werte } = filter.wo();
   const zeilen = await abfrage<Zeile[]>(
-    `SELECT ${SPALTEN} FROM rechnung WHERE rechnung.konto_id = ? AND rechnung.status <> 'entwurf' AND rechnung.rechnungsdatum IS NOT NULL${sql}` +
-      ` ORDER BY rechnung.rechnungsdatum, rechnung.id LIMIT ${ZEILEN_MAX + 1}`,
+    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf' AND r.rechnungsdatum IS NOT NULL${sql}` +
+      ` ORDER BY r.rechnungsdatum, r.id LIMIT ${ZEILEN_MAX + 1}`,
     [kontoId, ...werte],
   );
   const abgeschnitten = zeilen.length > ZEILEN_MAX;
@@ -43,8 +44,7 @@ export async function zeilenLesen(kontoId: number, filter: Filter): Promise<{ ze
   return { zeilen, abgeschnitten };
 }
 
-function datenLesen(text: unknown): unknown {
-  if (typeof text !== 'string') return {};
+function datenLesen(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -52,20 +52,60 @@ function datenLesen(text: unknown): unknown {
   }
 }
 
+// The split of a stored input depends on nothing but its text and the stored sums it is checked
+// against, and an issued input never changes: a later evaluation takes it from here instead of
+// computing the invoice again. The key holds the row id, the text's length and a 53-bit hash of it,
+// so only a swapped working file with a same-length text of equal hash could meet a stale entry.
+// Bounded, oldest first out.
+const SPLIT_MAX = ZEILEN_MAX + ZEILEN_MAX / 4;
+const splits = new Map<string, Steuerzeile[]>();
+
+function streuwert(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** The tax rows of a row from the text of its stored input. */
+export function steuerZeilenAus(z: Zeile, text: string): Steuerzeile[] {
+  const schluessel = `${z.id}:${text.length}:${streuwert(text)}:${z.netto_cent}:${z.steuer_cent}`;
+  const bekannt = splits.get(schluessel);
+  if (bekannt) {
+    splits.delete(schluessel);
+    splits.set(schluessel, bekannt);
+    return bekannt;
+  }
+  const zeilen = steuerZeilen(z, datenLesen(text));
+  if (splits.size >= SPLIT_MAX) splits.delete(splits.keys().next().value!);
+  splits.set(schluessel, zeilen);
+  return zeilen;
+}
+
 /**
- * Feeds the stored inputs of the rows to `jede` in order, read STAPEL ids at a time; a missing
+ * Feeds the stored input texts of the rows to `jede` in order, read STAPEL ids at a time; a missing
  * input is an empty one. Yields to the event loop after each batch, so a long evaluation does not
  * hold other requests.
  */
-export async function eingabenLesen(kontoId: number, zeilen: readonly Zeile[], jede: (z: Zeile, daten: unknown) => void): Promise<void> {
+export async function eingabenLesen(kontoId: number, zeilen: readonly Zeile[], jede: (z: Zeile, text: string) => void): Promise<void> {
   for (let start = 0; start < zeilen.length; start += STAPEL) {
     const stapel = zeilen.slice(start, start + STAPEL);
     const gelesen = await abfrage<{ id: number; daten: string }[]>(
-      `SELECT id, daten FROM rechnung WHERE konto_id = ? AND id IN (${stapel.map(() => '?').join(', ')})`,
-      [kontoId, ...stapel.map((z) => z.id)],
+      // The unary plus keeps the planner on the primary key instead of walking the account's index.
+      `SELECT id, daten FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
+      [...stapel.map((z) => z.id), kontoId],
     );
     const nachId = new Map(gelesen.map((g) => [g.id, g.daten]));
-    for (const z of stapel) jede(z, datenLesen(nachId.get(z.id)));
+    for (const z of stapel) {
+      const text = nachId.get(z.id);
+      jede(z, typeof text === 'string' ? text : '{}');
+    }
     await new Promise<void>((weiter) => setImmediate(weiter));
   }
 }
@@ -75,8 +115,8 @@ export async function auswertenMit(kontoId: number, gruppen: Baustein[], filter:
   const { zeilen, abgeschnitten } = await zeilenLesen(kontoId, filter);
   const { dazu, stand } = zaehler(gruppen, tag);
   const mitSatz = gruppen.includes('steuersatz');
-  if (mitSatz) await eingabenLesen(kontoId, zeilen, (z, daten) => dazu(z, teile(z, daten)));
-  else for (const z of zeilen) dazu(z, teile(z));
+  if (mitSatz) await eingabenLesen(kontoId, zeilen, (z, text) => dazu(z, teileAus(z, steuerZeilenAus(z, text))));
+  else for (const z of zeilen) dazu(z, teileAus(z, null));
   const auswertung: Auswertung = {
     von: filter.von || (zeilen[0]?.rechnungsdatum ?? ''),
     bis: filter.bis || (zeilen[zeilen.length - 1]?.rechnungsdatum ?? ''),

@@ -1,6 +1,7 @@
 // Counting of the revenue evaluation over read rows: parts of an invoice, sums in exact big-integer
 // cents, the group tree of one or two building blocks, its order, and the chart series.
 import { alsText, dezimal, rechnungAufbereiten } from '../../validator-api/erstellen/berechnen';
+import { heute } from '../stammdaten/nummernkreise';
 
 export const ZEILEN_MAX = 20_000;
 export const STAPEL = 200;
@@ -107,10 +108,6 @@ export function summeText(s: Summe): SummeText {
   return { anzahl: s.anzahl, netto: euro(s.netto), steuer: euro(s.steuer), brutto: euro(s.brutto), bezahlt: euro(s.bezahlt), offen: euro(s.offen) };
 }
 
-export function heute(): string {
-  return new Date().toISOString().slice(0, 10);
-}
-
 /** Display status: storno, storniert, bezahlt, faellig (due day before today, UTC) or offen. */
 export function anzeigeStatus(z: Pick<Zeile, 'art' | 'status' | 'brutto_cent' | 'gezahlt_cent' | 'faellig_am'>, tag = heute()): string {
   if (z.art === 'storno') return 'storno';
@@ -154,13 +151,17 @@ function satzWert(satz: string): number {
  * are not revenue) and only to its first part, so that the totals stay right whatever the split.
  */
 export function teile(z: Zeile, daten?: unknown): Teil[] {
+  return teileAus(z, daten === undefined ? null : steuerZeilen(z, daten));
+}
+
+/** The parts of a row from its tax rows; without them (no split by rate) one part of the stored amounts. */
+export function teileAus(z: Zeile, zeilen: readonly Steuerzeile[] | null): Teil[] {
   const gilt = z.art === 'rechnung' && z.status === 'festgeschrieben';
   const bezahlt = gilt ? BigInt(z.gezahlt_cent ?? 0) : 0n;
   const offen = gilt ? BigInt(z.brutto_cent) - bezahlt : 0n;
-  if (daten === undefined) {
+  if (!zeilen) {
     return [{ satz: '', anzahl: 1, netto: BigInt(z.netto_cent), steuer: BigInt(z.steuer_cent), brutto: BigInt(z.brutto_cent), bezahlt, offen }];
   }
-  const zeilen = steuerZeilen(z, daten);
   const geordnet = zeilen.map((r, i) => ({ r, i })).sort((a, b) => satzWert(b.r.satz) - satzWert(a.r.satz) || a.i - b.i);
   return geordnet.map(({ r }, i) => ({
     satz: r.satz,
