@@ -22,6 +22,13 @@ export function msSeit(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+// Milliseconds one awaited piece of work takes.
+export async function zeitVon(arbeit: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await arbeit();
+  return msSeit(t);
+}
+
 // Runs an async benchmark: a failure is printed and sets the exit code; `aufraeumen` runs either way.
 export function ausfuehren(main: () => Promise<void>, aufraeumen: () => void): void {
   main()

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { langeEingabe, musterEingabe } from '../../testhilfe/blatt-muster';
 import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR } from '../../testhilfe/orte';
-import { ausfuehren, median, msSeit } from '../messen';
+import { ausfuehren, median, zeitVon } from '../messen';
 
 const ordner = arbeitsordner('tvo-bench-ausstellen-');
 const arbeit = join(ordner.pfad, 'arbeit');
@@ -23,12 +23,6 @@ const mustang: typeof import('../../validator-api/validator/mustang') = require(
 const warm: typeof import('../../validator-api/validator/kosit-warm') = require('../../validator-api/validator/kosit-warm');
 
 const RUNDEN = Math.max(1, Number(process.env.BENCH_RUNDEN) || 5);
-
-async function zeit(arbeit: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await arbeit();
-  return msSeit(t);
-}
 
 function geprueft(format: 'xrechnung' | 'zugferd'): import('../../validator-api/erstellen/ausstellen').Geprueft {
   const kaeufer = { ...(musterEingabe().kaeufer as object), email: 'einkauf@schroeder.example' };
@@ -66,12 +60,12 @@ async function main(): Promise<void> {
   await pruefen(xr);
   await pruefen(zf);
   for (let i = 0; i < RUNDEN; i++) {
-    werte.xr.push(await zeit(() => pruefen(xr)));
-    werte.validateXml.push(await zeit(() => mustang.mustangStarten(xmlDatei)));
-    werte.zf.push(await zeit(() => pruefen(zf)));
+    werte.xr.push(await zeitVon(() => pruefen(xr)));
+    werte.validateXml.push(await zeitVon(() => mustang.mustangStarten(xmlDatei)));
+    werte.zf.push(await zeitVon(() => pruefen(zf)));
     rmSync(kombiniert, { force: true });
-    werte.combine.push(await zeit(() => einbetten.kombinieren(blattDatei, zfXml, kombiniert)));
-    werte.validatePdf.push(await zeit(() => mustang.mustangStarten(hybrid)));
+    werte.combine.push(await zeitVon(() => einbetten.kombinieren(blattDatei, zfXml, kombiniert)));
+    werte.validatePdf.push(await zeitVon(() => mustang.mustangStarten(hybrid)));
   }
 
   const m = Object.fromEntries(Object.entries(werte).map(([k, v]) => [k, median(v)])) as Record<keyof typeof werte, number>;

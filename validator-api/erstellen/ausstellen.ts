@@ -128,11 +128,15 @@ export function istPdf(pdf: unknown): boolean {
   return pdf instanceof Uint8Array && pdf.length >= 5 && Buffer.from(pdf.buffer, pdf.byteOffset, 5).toString('latin1') === '%PDF-';
 }
 
-export function dateiname(nummer: unknown, endung: string): string {
-  const kern = String(nummer ?? '')
+/** A number as a safe file-name part: compatibility decomposition, runs of other characters as "-", 60 characters; may be empty. */
+export function nummerKern(nummer: unknown): string {
+  return String(nummer ?? '')
     .normalize('NFKD')
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
-  return `Rechnung-${kern || 'neu'}.${endung}`;
+}
+
+export function dateiname(nummer: unknown, endung: string): string {
+  return `Rechnung-${nummerKern(nummer) || 'neu'}.${endung}`;
 }
