@@ -48,7 +48,10 @@ export interface RechnungServer extends KontoServer {
 export async function rechnungServer(): Promise<RechnungServer> {
   process.env.TVO_FASSUNG = 'desktop';
   process.env.KONTO_VALIDATOR = 'lokal';
-  const rechnung = await import('../konto-api/rechnung/index.js');
+  // loaded as the routes load them, after the environment is set
+  const rechnung: typeof import('../konto-api/rechnung') = require('../konto-api/rechnung');
+  // as the service does at start: the attempt brakes never strike in this program
+  (require('../konto-api/grenzen') as typeof import('../konto-api/grenzen')).fensterAbschaltenNurDesktop();
   const s = await kontoServer({ erweitern: (stamm) => [stamm.stammdatenRouten, rechnung.rechnungRouten] });
   const { kontoId } = await s.lokal.lokalesKontoSichern();
   const { abfrage } = s.speicher.db;
