@@ -45,6 +45,8 @@ interface Zustand {
    */
   wechsel: Promise<void> | null;
   offeneTransaktion: Transaktion | null;
+  /** Set by the service's last close: nothing may open the file again in this process. */
+  endgueltigZu: boolean;
 }
 
 // One writer per process, however often the module is loaded: the test runner's loader can
@@ -58,6 +60,7 @@ const z: Zustand = ((globalThis as Record<symbol, Zustand>)[Symbol.for('talvoro.
   laufend: 0,
   wechsel: null,
   offeneTransaktion: null,
+  endgueltigZu: false,
 });
 
 export function kontoAktiv(): boolean {
@@ -72,8 +75,16 @@ function nichtKonfiguriert(): Error {
   return new Error('Konto-Modul ist nicht konfiguriert (KONTO_SQLITE_DATEI fehlt)');
 }
 
+function endgueltigZuFehler(): DbFehler {
+  const f: DbFehler = new Error('Die Arbeitsdatei ist geschlossen, das Programm endet.');
+  f.code = 'DATEI_GESCHLOSSEN';
+  return f;
+}
+
 function oeffnen(): Verbindung {
   if (z.schreiber) return z.schreiber;
+  // Work that outlives the end (an exit backup past its bound, a late catch-up) must not reopen the file.
+  if (z.endgueltigZu) throw endgueltigZuFehler();
   if (!kontoAktiv()) throw nichtKonfiguriert();
   const pfad = dateiPfad();
   if (process.env.KONTO_SQLITE_NURLESEN === '1') {
@@ -269,8 +280,10 @@ function zumachen(): void {
   z.schreiber = z.leser = null;
 }
 
-export async function schliessen(optionen: { wartenMs?: number } = {}): Promise<void> {
+/** `endgueltig`: the process ends; later calls fail instead of opening the file again. */
+export async function schliessen(optionen: { wartenMs?: number; endgueltig?: boolean } = {}): Promise<void> {
   const wartenMs = optionen.wartenMs ?? 10_000;
+  if (optionen.endgueltig) z.endgueltigZu = true;
   if (!z.schreiber) return;
   const start = Date.now();
   while (z.laufend > 0 && Date.now() - start < wartenMs) await new Promise((r) => setTimeout(r, 50));

@@ -78,3 +78,7 @@ export const transaktion: typeof sqlite.transaktion = ABDECKUNG
 export const roh = sqlite.roh;
 export const schliessen = sqlite.schliessen;
 export const kontoAktiv = sqlite.kontoAktiv;
+export const datenwechsel = sqlite.datenwechsel;
+export const kopieAnlegen = sqlite.kopieAnlegen;
+export const dateiPfad = sqlite.dateiPfad;
+export const falten = sqlite.falten;
