@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { dienstStarten, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
+
+const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function nichtsUebrig(d: Dienst): void {
+  assert.equal(existsSync(join(d.daten, 'dienst.sperre')), false, 'Sperre');
+  assert.equal(existsSync(join(d.daten, 'dienst.sock')), false, 'Socket');
+  assert.equal(existsSync(join(d.daten, 'kosit.pid')), false, 'kosit.pid');
+}
+
+const beendenZeilen = (d: Dienst) => d.stderr().match(/\[dienst\] beenden \(/g)?.length ?? 0;
+
+describe('Beenden', () => {
+  test('jeder Weg: sein Grund, sein Code, nichts bleibt liegen', async () => {
+    const faelle: { grund: string; code: number; optionen?: DienstOptionen; ausloesen: (d: Dienst) => void }[] = [
+      { grund: 'SIGTERM', code: 0, optionen: { transport: 'pipe' }, ausloesen: (d) => d.signal('SIGTERM') },
+      { grund: 'SIGINT', code: 0, ausloesen: (d) => d.signal('SIGINT') },
+      { grund: 'stdin geschlossen', code: 0, ausloesen: (d) => d.kind.stdin!.end() },
+      { grund: 'Nachricht ende', code: 0, optionen: { transport: 'pipe' }, ausloesen: (d) => d.nachricht({ art: 'ende' }) },
+      { grund: 'IPC getrennt', code: 0, ausloesen: (d) => d.kind.disconnect() },
+      { grund: 'Fehler', code: 1, optionen: { haken: { absturz: true } }, ausloesen: (d) => d.signal('SIGUSR2') },
+    ];
+    await Promise.all(
+      faelle.map(async (f) => {
+        const d = await dienstStarten(f.optionen);
+        try {
+          f.ausloesen(d);
+          const { code } = await d.ende();
+          assert.equal(code, f.code, `${f.grund}: ${d.stderr()}`);
+          assert.ok(d.stderr().includes(`[dienst] beenden (${f.grund})`), f.grund);
+          if (f.grund === 'Fehler') assert.match(d.stderr(), /\[dienst\] unerwarteter Fehler: Error: Testabsturz\n\s+at /);
+          nichtsUebrig(d);
+        } finally {
+          await d.weg();
+        }
+      }),
+    );
+  });
+
+  test('fremde Nachrichten zählen nicht; mehrere Auslöser geben eine Folge', async () => {
+    const d = await dienstStarten();
+    try {
+      d.nachricht({ art: 'anders' });
+      d.nachricht('ende');
+      d.nachricht(['ende']);
+      await warten(200);
+      assert.equal((await d.senden('GET', '/api/konto/ich')).status, 200);
+      d.nachricht({ art: 'ende' });
+      d.signal('SIGTERM');
+      d.kind.stdin!.end();
+      assert.equal((await d.ende()).code, 0);
+      assert.equal(beendenZeilen(d), 1, d.stderr());
+      nichtsUebrig(d);
+    } finally {
+      await d.weg();
+    }
+  });
+
+  test('Sicherung beim Beenden: gemacht, gescheitert, im Nur-Lese-Zustand keine', async () => {
+    const faelle: [DienstOptionen['haken'], RegExp, boolean][] = [
+      [{ sicherung: 'ok' }, /\[dienst\] Sicherung beim Beenden: \/sicherung\/Sicherung-auto-test\.tvosicherung\n/, true],
+      [{ sicherung: 'fehler' }, /\[dienst\] Sicherung beim Beenden gescheitert: Platte voll\n/, true],
+      [{ sicherung: 'ok', protokoll: 'fehler' }, /^(?![\s\S]*Sicherung beim Beenden)/, false],
+    ];
+    await Promise.all(
+      faelle.map(async ([haken, zeile, gerufen]) => {
+        const d = await dienstStarten({ haken });
+        try {
+          d.signal('SIGTERM');
+          assert.equal((await d.ende()).code, 0);
+          assert.match(d.stderr(), zeile);
+          assert.equal(d.stderr().includes('[test-haken] sicherungAutomatisch'), gerufen);
+          nichtsUebrig(d);
+        } finally {
+          await d.weg();
+        }
+      }),
+    );
+  });
+
+  test('ein hängender Schritt trifft auf den Notaus: Code 1, Sperre weg', async () => {
+    const d = await dienstStarten({ haken: { sicherung: 'haengt', notausMs: 1500, sicherungMs: 5000 } });
+    try {
+      d.signal('SIGTERM');
+      assert.equal((await d.ende()).code, 1);
+      assert.match(d.stderr(), /\[dienst\] Notaus nach 1\.5 s/);
+      nichtsUebrig(d);
+    } finally {
+      await d.weg();
+    }
+  });
+});

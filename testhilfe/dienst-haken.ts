@@ -1,0 +1,52 @@
+// Preloaded into the service child by testhilfe/dienst.ts: stand-ins for the later service parts,
+// chosen by TVO_TEST_HAKEN (JSON of `TestHaken`). Every call is logged as "[test-haken] <name>".
+import { FRISTEN, haken } from '../desktop/dienst/haken';
+import type { TestHaken } from './dienst';
+
+const wahl = JSON.parse(process.env.TVO_TEST_HAKEN || '{}') as TestHaken;
+delete process.env.TVO_TEST_HAKEN;
+
+const melden = (name: string) => process.stderr.write(`[test-haken] ${name}\n`);
+
+if (wahl.notausMs) FRISTEN.notausMs = wahl.notausMs;
+if (wahl.sicherungMs) FRISTEN.sicherungMs = wahl.sicherungMs;
+
+if (wahl.sicherung) {
+  haken.sicherungEinrichten = () => void melden('sicherungEinrichten');
+  haken.sicherungAutomatisch = async () => {
+    melden('sicherungAutomatisch');
+    if (wahl.sicherung === 'fehler') throw new Error('Platte voll');
+    // Keeps the process alive like real work would.
+    if (wahl.sicherung === 'haengt') return new Promise(() => setInterval(() => {}, 1000));
+    return { datei: '/sicherung/Sicherung-auto-test.tvosicherung' };
+  };
+}
+
+if (wahl.protokoll) {
+  haken.protokollNachziehen = async () => {
+    melden('protokollNachziehen');
+    if (wahl.protokoll === 'fehler') throw Object.assign(new Error('Kette gebrochen'), { code: 'PROTOKOLL_KETTE' });
+    return 0;
+  };
+}
+
+if (wahl.ablage) {
+  haken.ablageAbgleichen = async () => {
+    melden('ablageAbgleichen');
+    return { geschrieben: 0 };
+  };
+}
+
+if (wahl.ablageBelegt) {
+  const nummern = new Set(wahl.ablageBelegt);
+  haken.ablageBelegt = () => nummern;
+}
+
+// SIGUSR2 makes the service throw outside any request: the uncaught-error end path.
+if (wahl.absturz) {
+  process.on('SIGUSR2', () =>
+    setImmediate(() => {
+      throw new Error('Testabsturz');
+    }),
+  );
+}
