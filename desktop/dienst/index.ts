@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abfrage, schliessen } from '../../konto-api/db';
 import { fensterAbschaltenNurDesktop } from '../../konto-api/grenzen';
-import { javaBeenden, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR } from '../../validator-api/validator/java';
-import { kositEingerichtet } from '../../validator-api/validator/kosit';
+import { validatorPruefen } from '../../konto-api/validator';
+import { javaBeenden } from '../../validator-api/validator/java';
 import {
   altprozessAbraeumen,
   kositWarmBeenden,
@@ -32,7 +32,7 @@ export { version, zustandJetzt, zustandSetzen } from './zustand';
 // haken.protokollNachziehen; archive: haken.ablageAbgleichen; number protection:
 // haken.nummernSchutzEinrichten / nummernNachAblage / ablageBelegt; maintenance: haken.inWartung;
 // routes: haken.sicherungRouten, haken.updateRoute; dump and migration: haken.kontoHakenInstallieren.
-haken.validatorPruefen ??= werkzeugePruefen;
+haken.validatorPruefen ??= validatorPruefen;
 // ---- Ende der Teile
 
 export const NUR_LESEN_GRUND = {
@@ -51,14 +51,6 @@ let socketPfad: string | null = null;
 let tcpPort = 0;
 let speicherBereit = false;
 let endet = false;
-
-/** Stands in until the validator adapter brings its own check: the tool files must be there. */
-function werkzeugePruefen(): void {
-  if (!existsSync(MUSTANG_JAR)) throw new Error(`Mustang-JAR fehlt (${MUSTANG_JAR})`);
-  if (!kositEingerichtet()) throw new Error('KoSIT ist nicht eingerichtet (KOSIT_ART=datei)');
-  if (!existsSync(KOSIT_JAR)) throw new Error(`KoSIT-JAR fehlt (${KOSIT_JAR})`);
-  if (!existsSync(join(KOSIT_KONFIG, 'scenarios.xml'))) throw new Error(`KoSIT-Konfiguration fehlt (${KOSIT_KONFIG})`);
-}
 
 function meldung(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

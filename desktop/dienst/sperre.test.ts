@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { arbeitsordner, WURZEL } from '../../testhilfe/orte';
+import { prozessBeginn, SperrFehler, sperreFreigeben, sperreGehalten, sperreNehmen } from './sperre';
+
+const ordner = arbeitsordner('tvo-sperre-');
+after(() => ordner.weg());
+let nr = 0;
+const neu = () => {
+  const pfad = join(ordner.pfad, `s${++nr}`);
+  mkdirSync(pfad);
+  return pfad;
+};
+
+function totePid(): Promise<number> {
+  return new Promise((fertig) => {
+    const p = spawn(process.execPath, ['-e', '0']);
+    p.once('exit', () => fertig(p.pid!));
+  });
+}
+
+describe('Sperre', () => {
+  test('übernommen: eigene Nummer, tote Nummer, kein JSON, wiederverwendete Nummer; gehalten: ein lebender Prozess', async () => {
+    const faelle: [string, string | null][] = [
+      [JSON.stringify({ pid: process.pid, seit: Date.now() - 5000 }), null],
+      [JSON.stringify({ pid: await totePid(), seit: Date.now() }), null],
+      ['{"pid":', null],
+      // A process that started long after the lock was written only reuses the number.
+      [JSON.stringify({ pid: process.ppid, seit: 1000 }), null],
+      [JSON.stringify({ pid: process.ppid, seit: Date.now() }), `Der Dienst laeuft schon (Prozess ${process.ppid}) fuer `],
+    ];
+    for (const [inhalt, fehler] of faelle) {
+      const d = neu();
+      const datei = join(d, 'dienst.sperre');
+      writeFileSync(datei, inhalt);
+      if (fehler) {
+        assert.throws(() => sperreNehmen(d), (e: Error) => e instanceof SperrFehler && e.message === fehler + d);
+        assert.equal(readFileSync(datei, 'utf8'), inhalt);
+        continue;
+      }
+      sperreNehmen(d);
+      const jetzt = JSON.parse(readFileSync(datei, 'utf8'));
+      assert.equal(jetzt.pid, process.pid, inhalt);
+      assert.ok(sperreGehalten());
+      sperreFreigeben();
+      assert.equal(existsSync(datei), false);
+    }
+  });
+
+  test('Freigeben löscht keine fremde Sperre', () => {
+    const d = neu();
+    sperreNehmen(d);
+    const fremd = JSON.stringify({ pid: process.ppid, seit: Date.now() });
+    writeFileSync(join(d, 'dienst.sperre'), fremd);
+    sperreFreigeben();
+    assert.equal(readFileSync(join(d, 'dienst.sperre'), 'utf8'), fremd);
+  });
+
+  test('Beginn eines Prozesses: vor seiner eigenen Zeit, nach dem Start des Elternprozesses', () => {
+    const beginn = prozessBeginn(process.pid);
+    if (beginn === null) return;
+    assert.ok(beginn <= Date.now());
+    assert.ok(beginn > Date.now() - process.uptime() * 1000 - 3000);
+  });
+
+  test('viele Starts zugleich über einer verwaisten Sperre: genau einer nimmt sie (5 Durchläufe)', async () => {
+    const skript = `
+      const { sperreNehmen } = require(${JSON.stringify(join(WURZEL, 'desktop', 'dienst', 'sperre.ts'))});
+      const warten = Number(process.argv[2]) - Date.now();
+      setTimeout(() => {
+        try { sperreNehmen(process.argv[1]); console.log('genommen'); } catch (e) { console.log('nicht: ' + e.message); }
+        setTimeout(() => {}, 3000);
+      }, Math.max(0, warten));`;
+    for (let lauf = 0; lauf < 5; lauf++) {
+      const d = neu();
+      writeFileSync(join(d, 'dienst.sperre'), JSON.stringify({ pid: await totePid(), seit: Date.now() }));
+      const zugleich = Date.now() + 1500;
+      const ergebnisse = await Promise.all(
+        Array.from({ length: 4 }, () => {
+          return new Promise<string>((fertig) => {
+            const p = spawn(process.execPath, ['--import', 'tsx', '-e', skript, d, String(zugleich)], { cwd: WURZEL });
+            let aus = '';
+            p.stdout.on('data', (x) => (aus += x));
+            p.on('exit', () => fertig(aus.trim()));
+          });
+        }),
+      );
+      assert.equal(ergebnisse.filter((e) => e === 'genommen').length, 1, ergebnisse.join(' | '));
+    }
+  });
+});
