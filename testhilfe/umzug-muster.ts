@@ -7,6 +7,8 @@ import { zipAus } from './zip-muster';
 import { antwortLesen, type Antwort } from './konto-server';
 
 export interface UmzugServer {
+  /** Base address of the account API. */
+  url: string;
   speicher: TestSpeicher;
   /** Sends as the given user; a Buffer body goes raw, anything else as JSON. */
   senden: (nutzer: number, methode: string, pfad: string, body?: unknown) => Promise<Antwort>;
@@ -15,19 +17,22 @@ export interface UmzugServer {
   weg: () => Promise<void>;
 }
 
-export async function umzugServer(): Promise<UmzugServer> {
+export async function umzugServer(
+  weitere: import('../konto-api/routen-helfer').RoutenInstallierer[] = [],
+): Promise<UmzugServer> {
   process.env.TVO_FASSUNG = 'desktop';
   const speicher = await testSpeicher('tvo-umzug-');
   const lokal = await import('../desktop/lokal.js');
   const stamm = await import('../konto-api/stammdaten/index.js');
   const umzug = await import('../konto-api/umzug/index.js');
   await lokal.lokalesKontoSichern();
-  const app = lokal.kontoAnwendung({ erweitern: [stamm.stammdatenRouten, umzug.umzugRouten], nutzerWahl: (req) => req.get('x-nutzer') });
+  const app = lokal.kontoAnwendung({ erweitern: [stamm.stammdatenRouten, ...weitere, umzug.umzugRouten], nutzerWahl: (req) => req.get('x-nutzer') });
   const server = app.listen(0, '127.0.0.1');
   await new Promise((bereit) => server.once('listening', bereit));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/konto`;
   const db = speicher.db;
   return {
+    url,
     speicher,
     senden: async (nutzer, methode, pfad, body) => {
       const roh = Buffer.isBuffer(body);
