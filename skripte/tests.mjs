@@ -18,6 +18,12 @@ function testDateien(ort) {
   return liste;
 }
 
+// The shell's tests drive a real Chromium and real dialogs: without a display they run under xvfb-run.
+if (!process.env.DISPLAY && spawnSync('xvfb-run', ['--help'], { stdio: 'ignore' }).status === 0) {
+  const lauf = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(lauf.status ?? 1);
+}
+
 const args = process.argv.slice(2);
 const ohneTyp = args.includes('--ohne-typpruefung');
 const ziele = args.filter((a) => !a.startsWith('--'));

@@ -1,0 +1,487 @@
+// The runtime's outside world on Linux: zenity for boxes and file choosers (always --no-markup),
+// xclip for the clipboard, xdg-open for addresses and folders (argument lists, never a shell),
+// xrandr for the displays, /proc and the browser for process metrics, logind for power events,
+// a Unix socket for the single-instance lock, and the service as a Node child process.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { ChromiumSitzung, PERSISTENT, type Umgebung } from './chromium';
+import type {
+  Abmelden,
+  Anzeige,
+  App,
+  AppEreignisse,
+  DateiAnfrage,
+  Dialoge,
+  EnergieEreignis,
+  KindProzess,
+  KindStart,
+  Laufzeit,
+  NachrichtAnfrage,
+  PfadName,
+  ProzessMetrik,
+  Rechteck,
+  Sitzung,
+  SystemFarben,
+  SystemSchnittstelle,
+} from './schnittstelle';
+
+// the folder of the shell's main module (desktop/)
+export const HUELLE_ORDNER = resolve(__dirname, '..', '..');
+export const DIENST_NAME = 'E-Rechnung Dienst';
+// set for a service started as a plain script; the shell's environment for the service drops it
+export const ALS_SKRIPT = 'TVO_ALS_SKRIPT';
+const VORGABE_FLAECHE: Rechteck = { x: 0, y: 0, width: 1920, height: 1080 };
+
+function ereignisse<E>() {
+  const hoerer = new Map<keyof E, Set<(w: never) => void>>();
+  return {
+    an<K extends keyof E>(name: K, fn: (wert: E[K]) => void): Abmelden {
+      const s = hoerer.get(name) ?? new Set();
+      hoerer.set(name, s);
+      s.add(fn as (w: never) => void);
+      return () => s.delete(fn as (w: never) => void);
+    },
+    senden<K extends keyof E>(name: K, wert: E[K]): void {
+      for (const fn of hoerer.get(name) ?? []) {
+        try {
+          (fn as (w: E[K]) => void)(wert);
+        } catch {
+          // one listener's failure stops no other
+        }
+      }
+    },
+    zahl<K extends keyof E>(name: K): number {
+      return hoerer.get(name)?.size ?? 0;
+    },
+  };
+}
+
+interface Lauf {
+  code: number | null;
+  stdout: string;
+}
+
+function laufen(befehl: string, args: string[], eingabe?: string): Promise<Lauf> {
+  return new Promise((gut) => {
+    let kind: ChildProcess;
+    try {
+      kind = spawn(befehl, args, { stdio: [eingabe === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    } catch {
+      gut({ code: null, stdout: '' });
+      return;
+    }
+    let aus = '';
+    kind.stdout?.setEncoding('utf8');
+    kind.stdout?.on('data', (s: string) => (aus += s));
+    kind.on('error', () => gut({ code: null, stdout: '' }));
+    kind.on('close', (code) => gut({ code, stdout: aus }));
+    if (eingabe !== undefined) {
+      kind.stdin?.on('error', () => undefined);
+      kind.stdin?.end(eingabe);
+    }
+  });
+}
+
+// Requests the boxes could not show whole (labels, parents) stay readable here.
+export const dialogAnfragen: (NachrichtAnfrage | DateiAnfrage)[] = [];
+
+export function zenityNachricht(a: NachrichtAnfrage, appName: string): string[] {
+  const knoepfe = a.knoepfe?.length ? a.knoepfe : ['OK'];
+  const text = a.detail ? `${a.nachricht}\n\n${a.detail}` : a.nachricht;
+  const art = knoepfe.length > 1 ? '--question' : a.art === 'fehler' ? '--error' : a.art === 'warnung' ? '--warning' : '--info';
+  const args = [art, '--no-markup', `--title=${a.titel || appName}`, `--text=${text}`, `--ok-label=${knoepfe[0]}`];
+  if (knoepfe.length > 1) {
+    args.push(`--cancel-label=${knoepfe[1]}`);
+    for (const k of knoepfe.slice(2)) args.push(`--extra-button=${k}`);
+    if (a.standard === 1) args.push('--default-cancel');
+  }
+  return args;
+}
+
+export function zenityDatei(a: DateiAnfrage, appName: string): string[] {
+  const args = ['--file-selection', `--title=${a.titel || appName}`];
+  if (a.art === 'ordner') args.push('--directory');
+  if (a.art === 'speichern') args.push('--save');
+  if (a.art === 'speichern' && a.ueberschreibenFragen !== false) args.push('--confirm-overwrite');
+  if (a.mehrere) args.push('--multiple', '--separator=\n');
+  if (a.start) args.push(`--filename=${a.art === 'speichern' ? a.start : a.start.replace(/\/?$/, '/')}`);
+  for (const f of a.filter ?? []) args.push(`--file-filter=${f.name} | ${f.endungen.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]).join(' ')}`);
+  return args;
+}
+
+function zenityDialoge(appName: () => string): Dialoge {
+  return {
+    async nachricht(a) {
+      dialogAnfragen.push(a);
+      const knoepfe = a.knoepfe?.length ? a.knoepfe : ['OK'];
+      const abbruch = a.abbrechen ?? (knoepfe.length > 1 ? 1 : 0);
+      const r = await laufen('zenity', zenityNachricht(a, appName()));
+      if (r.code === 0) return { knopf: 0 };
+      const extra = knoepfe.indexOf(r.stdout.trim(), 2);
+      return { knopf: extra >= 2 ? extra : abbruch };
+    },
+    async datei(a) {
+      dialogAnfragen.push(a);
+      const r = await laufen('zenity', zenityDatei(a, appName()));
+      if (r.code !== 0) return { abgebrochen: true, pfade: [] };
+      const pfade = r.stdout.split('\n').map((p) => p.trim()).filter(Boolean);
+      return { abgebrochen: pfade.length === 0, pfade };
+    },
+  };
+}
+
+export function xrandrLesen(text: string): Anzeige[] {
+  const liste: Anzeige[] = [];
+  for (const m of text.matchAll(/^\S+ connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+    const r = { x: Number(m[4]), y: Number(m[5]), width: Number(m[2]), height: Number(m[3]) };
+    liste.push({ grenzen: r, arbeitsflaeche: { ...r }, primaer: !!m[1] });
+  }
+  if (liste.length && !liste.some((a) => a.primaer)) liste[0].primaer = true;
+  return liste;
+}
+
+function userDir(name: string, ersatz: string): string {
+  const heim = homedir();
+  try {
+    const text = readFileSync(join(process.env.XDG_CONFIG_HOME || join(heim, '.config'), 'user-dirs.dirs'), 'utf8');
+    const m = new RegExp(`^XDG_${name}_DIR="([^"]*)"`, 'm').exec(text);
+    if (m) return m[1].replace(/^\$HOME/, heim);
+  } catch {
+    // no such file: the usual folder
+  }
+  return join(heim, ersatz);
+}
+
+// Node's loader switches (the TypeScript loader among them), so the child runs like the shell.
+export function laderArgumente(execArgv: readonly string[]): string[] {
+  const aus: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i];
+    if (/^--(import|require|loader|experimental-loader)=/.test(a)) aus.push(a);
+    else if (['--import', '--require', '-r', '--loader', '--experimental-loader'].includes(a) && i + 1 < execArgv.length) aus.push(a, execArgv[++i]);
+  }
+  return aus;
+}
+
+export function kindStarten(k: KindStart): KindProzess {
+  const umgebung = { ...k.umgebung };
+  if (k.art === 'knoten') umgebung[ALS_SKRIPT] = '1';
+  const kind = spawn(process.execPath, [...laderArgumente(process.execArgv), k.datei], {
+    env: umgebung,
+    stdio: [k.art === 'knoten' ? 'pipe' : 'ignore', 'pipe', 'pipe', 'ipc'],
+    windowsHide: true,
+    ...(k.art === 'utility' ? { argv0: DIENST_NAME } : {}),
+  });
+  kind.stdin?.on('error', () => undefined);
+  return {
+    get pid() {
+      return kind.pid ?? 0;
+    },
+    stdout: kind.stdout!,
+    stderr: kind.stderr!,
+    senden(nachricht) {
+      if (kind.connected) kind.send(nachricht as object, (e) => void e);
+    },
+    eingabeSchliessen() {
+      kind.stdin?.end();
+    },
+    toeten() {
+      kind.kill('SIGKILL');
+    },
+    beiEnde(fn) {
+      kind.on('exit', fn);
+    },
+    beiFehler(fn) {
+      kind.on('error', fn);
+    },
+  };
+}
+
+function sperrOrdner(): string {
+  const laufzeit = process.env.XDG_RUNTIME_DIR;
+  if (laufzeit && existsSync(laufzeit)) return laufzeit;
+  const ordner = join(tmpdir(), `talvoro-${process.getuid?.() ?? 'nutzer'}`);
+  mkdirSync(ordner, { recursive: true, mode: 0o700 });
+  const st = lstatSync(ordner);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid()) || (st.mode & 0o077) !== 0) {
+    throw new Error(`Der Ordner für die Programmsperre gehört nicht dir: ${ordner}`);
+  }
+  return ordner;
+}
+
+export function sperrSocket(userData: string): string {
+  const kurz = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 16);
+  return join(sperrOrdner(), `talvoro-${kurz}.sock`);
+}
+
+function zweitenStartMelden(pfad: string, argumente: string[]): Promise<'gemeldet' | 'tot'> {
+  return new Promise((gut) => {
+    const s = createConnection(pfad);
+    s.on('connect', () => {
+      s.end(JSON.stringify(argumente));
+    });
+    s.on('error', () => gut('tot'));
+    s.on('close', (fehler) => {
+      if (!fehler) gut('gemeldet');
+    });
+  });
+}
+
+export function chromiumLaufzeit(): Laufzeit {
+  const appE = ereignisse<AppEreignisse>();
+  const sitzungen = new Map<string, ChromiumSitzung>();
+  let farben: SystemFarben = { dunkel: /:dark/i.test(process.env.GTK_THEME ?? ''), wenigBewegung: false };
+  let anzeigenStand: { zeit: number; liste: Anzeige[] } | null = null;
+  let userData = '';
+  let sperre: Server | null = null;
+  let sperrPfad = '';
+  let fensterGab = false;
+  const menue: { vorlage: unknown } = { vorlage: null };
+  const einstellungen = new Map<string, unknown>();
+  const cpuStand = new Map<number, { zeit: number; cpu: number }>();
+  let chromiumVersion = '';
+
+  const anzeigen = (): Anzeige[] => {
+    if (anzeigenStand && Date.now() - anzeigenStand.zeit < 2000) return anzeigenStand.liste;
+    let liste: Anzeige[] = [];
+    try {
+      liste = xrandrLesen(execFileSync('xrandr', ['--query'], { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] }));
+    } catch {
+      // no display server to ask
+    }
+    if (!liste.length) liste = [{ grenzen: { ...VORGABE_FLAECHE }, arbeitsflaeche: { ...VORGABE_FLAECHE }, primaer: true }];
+    anzeigenStand = { zeit: Date.now(), liste };
+    return liste;
+  };
+
+  const umgebung: Umgebung = {
+    profil: () => app.pfad('userData'),
+    farbenGemeldet: (f) => {
+      farben = { dunkel: !!f.dunkel, wenigBewegung: !!f.wenigBewegung };
+    },
+    primaereFlaeche: () => (anzeigen().find((a) => a.primaer) ?? anzeigen()[0]).arbeitsflaeche,
+    fensterZahlGeaendert: () => {
+      const zahl = [...sitzungen.values()].reduce((n, s) => n + s.fenster().length, 0);
+      if (zahl > 0) fensterGab = true;
+      else if (fensterGab) {
+        fensterGab = false;
+        appE.senden('alle-fenster-zu', undefined);
+      }
+    },
+  };
+
+  const paketInfo = (): { version?: string; productName?: string } => {
+    try {
+      return JSON.parse(readFileSync(join(HUELLE_ORDNER, 'package.json'), 'utf8')) as { version?: string; productName?: string };
+    } catch {
+      return {};
+    }
+  };
+
+  const app: App & { menue: typeof menue; einstellungen: typeof einstellungen } = {
+    bereit: Promise.resolve(),
+    menue,
+    einstellungen,
+    an: appE.an,
+    istPaket: () => existsSync(join(HUELLE_ORDNER, 'bauinfo.json')),
+    version: () => paketInfo().version || '0.0.0',
+    name: () => paketInfo().productName || 'Talvoro',
+    pfad(name: PfadName): string {
+      const konfig = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+      switch (name) {
+        case 'userData':
+          return userData || join(konfig, app.name());
+        case 'appData':
+          return konfig;
+        case 'home':
+          return homedir();
+        case 'documents':
+          return userDir('DOCUMENTS', 'Documents');
+        case 'desktop':
+          return userDir('DESKTOP', 'Desktop');
+        case 'temp':
+          return tmpdir();
+        case 'resources':
+          return join(dirname(HUELLE_ORDNER), 'resources');
+        case 'exe':
+          return process.execPath;
+      }
+    },
+    pfadSetzen(_name, pfad) {
+      userData = resolve(pfad);
+    },
+    async einzigeInstanz(argumente) {
+      sperrPfad = sperrSocket(app.pfad('userData'));
+      for (let versuch = 0; versuch < 2; versuch++) {
+        const server = createServer((s) => {
+          let text = '';
+          s.setEncoding('utf8');
+          s.on('data', (t: string) => {
+            text += t;
+            if (text.length > 100_000) s.destroy();
+          });
+          s.on('error', () => undefined);
+          s.on('end', () => {
+            s.end();
+            try {
+              const liste = JSON.parse(text) as unknown;
+              if (Array.isArray(liste)) appE.senden('zweiter-start', liste.map(String));
+            } catch {
+              // not a start of ours
+            }
+          });
+        });
+        const ok = await new Promise<boolean>((gut, schlecht) => {
+          server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? gut(false) : schlecht(e)));
+          server.listen(sperrPfad, () => gut(true));
+        });
+        if (ok) {
+          sperre = server;
+          server.unref();
+          return true;
+        }
+        if ((await zweitenStartMelden(sperrPfad, argumente)) === 'gemeldet') return false;
+        // a socket without a listener: a run that was killed
+        try {
+          unlinkSync(sperrPfad);
+        } catch {
+          // gone meanwhile
+        }
+      }
+      throw new Error('Die Programmsperre lässt sich nicht nehmen.');
+    },
+    beenden() {
+      let abgebrochen = false;
+      appE.senden('vor-beenden', { abbrechen: () => (abgebrochen = true) });
+      if (!abgebrochen) app.ende(0);
+    },
+    ende(code) {
+      void Promise.all([...sitzungen.values()].map((s) => s.schliessenAlle())).finally(() => {
+        if (sperre) {
+          sperre.close();
+          try {
+            unlinkSync(sperrPfad);
+          } catch {
+            // already gone
+          }
+        }
+        process.exit(code);
+      });
+    },
+    bausteine() {
+      if (!chromiumVersion) {
+        const r = spawnSync(process.env.TVO_CHROMIUM || 'chromium', ['--version'], { encoding: 'utf8', timeout: 5000 });
+        chromiumVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(r.stdout ?? '')?.[1] ?? '?';
+      }
+      return [
+        { name: 'Talvoro-Laufzeit (puppeteer-core)', version: '24.43.1' },
+        { name: 'Chromium', version: chromiumVersion },
+        { name: 'Node.js', version: process.versions.node },
+      ];
+    },
+    menueSetzen(vorlage) {
+      menue.vorlage = vorlage;
+    },
+    einstellen(name, wert) {
+      einstellungen.set(name, wert);
+    },
+  };
+
+  let energie: ChildProcess | null = null;
+  const energieE = ereignisse<{ e: EnergieEreignis }>();
+  const energieStarten = () => {
+    if (energie) return;
+    try {
+      energie = spawn('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return;
+    }
+    energie.on('error', () => undefined);
+    energie.unref();
+    (energie.stdout as unknown as { unref?: () => void }).unref?.();
+    energie.stdout?.setEncoding('utf8');
+    energie.stdout?.on('data', (t: string) => {
+      for (const z of t.split('\n')) {
+        if (/PrepareForSleep \(true/.test(z)) energieE.senden('e', 'ruhe');
+        else if (/PrepareForSleep \(false/.test(z)) energieE.senden('e', 'aufgewacht');
+        else if (/PrepareForShutdown \(true/.test(z)) energieE.senden('e', 'herunterfahren');
+        else if (/Session\.Lock \(/.test(z)) energieE.senden('e', 'gesperrt');
+        else if (/Session\.Unlock \(/.test(z)) energieE.senden('e', 'entsperrt');
+      }
+    });
+  };
+
+  const prozessKb = (pid: number): number => {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? Number(m[1]) : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const cpuProzent = (pid: number, sekunden: number): number => {
+    const jetzt = Date.now();
+    const alt = cpuStand.get(pid);
+    cpuStand.set(pid, { zeit: jetzt, cpu: sekunden });
+    if (!alt || jetzt <= alt.zeit) return 0;
+    return Math.max(0, ((sekunden - alt.cpu) * 1000 * 100) / (jetzt - alt.zeit));
+  };
+
+  const system: SystemSchnittstelle = {
+    async aussenOeffnen(adresse) {
+      const r = await laufen('xdg-open', [adresse]);
+      if (r.code !== 0) throw new Error(r.code === null ? 'xdg-open fehlt' : `xdg-open endete mit Code ${r.code}`);
+    },
+    async ordnerOeffnen(pfad) {
+      await system.aussenOeffnen(pfad);
+    },
+    async inOrdnerZeigen(pfad) {
+      // xdg-open cannot select a file: its folder opens
+      await system.aussenOeffnen(dirname(pfad));
+    },
+    async zwischenablageSchreiben(text) {
+      const r = await laufen('xclip', ['-selection', 'clipboard', '-in'], text);
+      if (r.code !== 0) throw new Error('xclip schreibt nicht in die Zwischenablage');
+    },
+    farben: () => farben,
+    anzeigen,
+    async metriken(dienstPid) {
+      const liste: ProzessMetrik[] = [];
+      const eigen = process.cpuUsage();
+      liste.push({ art: 'haupt', pid: process.pid, kb: prozessKb(process.pid), cpu: cpuProzent(process.pid, (eigen.user + eigen.system) / 1e6) });
+      for (const s of sitzungen.values()) {
+        for (const p of await s.prozesse()) liste.push({ art: p.art, pid: p.pid, kb: prozessKb(p.pid), cpu: cpuProzent(p.pid, p.cpuSekunden) });
+      }
+      if (dienstPid > 0) {
+        const kb = prozessKb(dienstPid);
+        if (kb > 0) liste.push({ art: 'dienst', pid: dienstPid, kb, cpu: 0 });
+      }
+      return liste;
+    },
+    beiEnergie(fn) {
+      energieStarten();
+      return energieE.an('e', fn);
+    },
+  };
+
+  return {
+    app,
+    sitzung(partition: string): Sitzung {
+      let s = sitzungen.get(partition);
+      if (!s) {
+        s = new ChromiumSitzung(partition, umgebung);
+        sitzungen.set(partition, s);
+      }
+      return s;
+    },
+    dialoge: zenityDialoge(() => app.name()),
+    system,
+    kindStarten,
+  };
+}
+
+export { PERSISTENT };
