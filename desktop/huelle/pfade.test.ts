@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { arbeitsordner } from '../../testhilfe/orte';
+import { laufzeitSetzen } from './laufzeit';
+import { ablageOrt, arbeitsflaeche, dateinameSicher, datenOrtPruefen, paketUmgebung } from './pfade';
+import { fensterLage, lesen, schreiben, zustandDatei } from './zustand';
+
+const ort = arbeitsordner('tvo-pfade-');
+const l = new LaufzeitAttrappe(ort.pfad);
+before(() => laufzeitSetzen(l));
+after(() => {
+  laufzeitSetzen(null);
+  ort.weg();
+});
+
+function mitUmgebung(name: string, wert: string | undefined, fn: () => void): void {
+  const alt = process.env[name];
+  if (wert === undefined) delete process.env[name];
+  else process.env[name] = wert;
+  try {
+    fn();
+  } finally {
+    if (alt === undefined) delete process.env[name];
+    else process.env[name] = alt;
+  }
+}
+
+describe('Dateinamen und Orte', () => {
+  const namen: [unknown, string, string][] = [
+    ['con.txt', 'Datei', '_con.txt'],
+    ['LPT1', 'Datei', '_LPT1'],
+    ['a/b:c', 'Datei', 'a_b_c'],
+    ['Rechnung . .', 'Datei', 'Rechnung'],
+    ['...', 'Datei', 'Datei'],
+    ['...', '', ''],
+    [undefined, 'Datei', 'Datei'],
+    ['x'.repeat(200), 'Datei', 'x'.repeat(180)],
+    ['Müller & Söhne "2026"\u0007', 'Datei', 'Müller & Söhne _2026__'],
+  ];
+  for (const [ein, vorgabe, aus] of namen) test(`dateinameSicher ${JSON.stringify(ein)?.slice(0, 20)}`, () => assert.equal(dateinameSicher(ein, vorgabe), aus));
+
+  test('ablageOrt: Vorgabe, gemerkt, fest', () => {
+    mitUmgebung('TVO_ABLAGE_ORDNER', undefined, () => {
+      const vorgabe = join(l.pfade.documents, 'E-Rechnungen');
+      for (const g of ['', 5, undefined, '   ']) assert.equal(ablageOrt(g), vorgabe);
+      assert.equal(ablageOrt('rel/ablage'), resolve('rel/ablage'));
+    });
+    mitUmgebung('TVO_ABLAGE_ORDNER', ' /fest/ablage ', () => assert.equal(ablageOrt('/gemerkt'), '/fest/ablage'));
+    assert.equal(existsSync(join(l.pfade.documents, 'E-Rechnungen')), false);
+  });
+
+  const orte: [string, NodeJS.Platform, string][] = [
+    ['\\\\server\\daten', 'win32', 'fehler'],
+    ['/Volumes/Macintosh HD/Users/a', 'darwin', ''],
+    ['/Volumes/Stick/daten', 'darwin', 'warnung'],
+    ['/home/a/OneDrive/Talvoro', 'linux', 'warnung'],
+    ['C:\\Users\\a\\Google Drive\\x', 'win32', 'warnung'],
+    ['/home/a/.config/Talvoro/daten', 'linux', ''],
+  ];
+  for (const [ordner, plattform, urteil] of orte) {
+    test(`datenOrtPruefen ${plattform} ${ordner}`, () => {
+      const r = datenOrtPruefen(ordner, plattform);
+      assert.deepEqual(Object.keys(r), urteil ? [urteil] : []);
+      if (urteil) assert.ok(Object.values(r)[0]?.includes(ordner));
+    });
+  }
+
+  test('TVO_ARBEITSFLAECHE ersetzt die Größe nur in der Entwicklung', () => {
+    const faelle: [string, number][] = [
+      ['1280x800', 1280],
+      ['12x800', 1920],
+      ['123456x800', 1920],
+      ['1280*800', 1920],
+    ];
+    for (const [wert, breite] of faelle) mitUmgebung('TVO_ARBEITSFLAECHE', wert, () => assert.equal(arbeitsflaeche().width, breite, wert));
+    mitUmgebung('TVO_ARBEITSFLAECHE', '1280x800', () => {
+      assert.deepEqual(arbeitsflaeche(), { x: 0, y: 0, width: 1280, height: 800 });
+      l.paket = true;
+      assert.equal(arbeitsflaeche().width, 1920);
+      l.paket = false;
+    });
+  });
+
+  test('paketUmgebung: ohne pruefung-Ordner bleibt Java', () => {
+    assert.deepEqual(paketUmgebung(), {});
+    const java = join(l.pfade.resources, 'jre', 'bin', 'java');
+    mkdirSync(join(java, '..'), { recursive: true });
+    writeFileSync(java, '');
+    l.paket = true;
+    try {
+      assert.deepEqual(paketUmgebung(), { JAVA_BIN: java });
+      const pruefung = join(l.pfade.resources, 'pruefung');
+      mkdirSync(join(pruefung, 'konfiguration'), { recursive: true });
+      for (const n of ['Mustang-CLI.jar', 'validator-1.6.3-standalone.jar', join('konfiguration', 'scenarios.xml')]) writeFileSync(join(pruefung, n), '');
+      assert.deepEqual(Object.keys(paketUmgebung()).sort(), ['JAVA_BIN', 'KOSIT_JAR', 'KOSIT_KONFIG', 'MUSTANG_JAR']);
+    } finally {
+      l.paket = false;
+    }
+  });
+});
+
+describe('Zustandsdatei', () => {
+  test('lesen auf leerem Profil legt nichts an; schreiben mischt Schlüssel', () => {
+    assert.deepEqual(lesen(), {});
+    assert.equal(existsSync(l.pfade.userData), false);
+    schreiben({ zoom: 1.1, ablage: '/a' });
+    schreiben({ ablage: '/b', port: 4711 });
+    assert.deepEqual(lesen(), { zoom: 1.1, ablage: '/b', port: 4711 });
+    assert.deepEqual(readdirSync(l.pfade.userData), ['huelle.json']);
+    writeFileSync(zustandDatei(), '[1,2]');
+    assert.deepEqual(lesen(), {});
+  });
+
+  test('SIGKILL mitten im Schreiben lässt lesbares JSON', async () => {
+    const datei = zustandDatei();
+    schreiben({ port: 4711 });
+    const code = `
+      const { laufzeitSetzen } = require('./desktop/huelle/laufzeit');
+      const { LaufzeitAttrappe } = require('./testhilfe/laufzeit-attrappe');
+      const l = new LaufzeitAttrappe(${JSON.stringify(ort.pfad)});
+      laufzeitSetzen(l);
+      const { schreiben } = require('./desktop/huelle/zustand');
+      process.stdout.write('los\\n');
+      for (let i = 0; ; i++) schreiben({ zaehler: i, text: 'x'.repeat(20000 + (i % 7) * 1000) });
+    `;
+    const kind = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((r) => kind.stdout.once('data', () => r()));
+    await new Promise((r) => setTimeout(r, 300));
+    kind.kill('SIGKILL');
+    await new Promise((r) => kind.once('exit', r));
+    const stand = JSON.parse(readFileSync(datei, 'utf8')) as { zaehler: number; port: number };
+    assert.ok(stand.zaehler > 0);
+    assert.equal(stand.port, 4711);
+  });
+
+  test('fensterLage: gemerkt, wenn es auf eine Anzeige passt', () => {
+    schreiben({ fenster: { x: 100, y: 80, width: 1000, height: 700, maximiert: true } });
+    assert.deepEqual(fensterLage(), { x: 100, y: 80, width: 1000, height: 700, minWidth: 960, minHeight: 640, maximiert: true, herkunft: 'gemerkt' });
+    schreiben({ fenster: { x: 3000, y: 80, width: 1000, height: 700 } });
+    const v = fensterLage();
+    assert.equal(v.herkunft.startsWith('Vorgabe'), true);
+    assert.deepEqual([v.x, v.y, v.width, v.height], [320, 90, 1280, 860]);
+  });
+});
