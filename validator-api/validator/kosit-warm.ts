@@ -493,7 +493,8 @@ export function befehlszeile(pid: number): string {
   }
 }
 
-function istUnserDaemon(zeile: string, port: unknown): boolean {
+// Our daemon's command line: the KoSIT JAR's name, the daemon switch and the recorded port.
+export function istUnserDaemon(zeile: string, port: unknown, jar: string = KOSIT_JAR): boolean {
   if (!Number.isInteger(port)) return false;
   const endetOderBlank = (nach: string) => {
     for (let i = zeile.indexOf(nach); i >= 0; i = zeile.indexOf(nach, i + 1)) {
@@ -502,7 +503,7 @@ function istUnserDaemon(zeile: string, port: unknown): boolean {
     }
     return false;
   };
-  return zeile.includes(basename(KOSIT_JAR)) && endetOderBlank(' -D') && endetOderBlank(`-P ${port}`);
+  return zeile.includes(basename(jar)) && endetOderBlank(' -D') && endetOderBlank(`-P ${port}`);
 }
 
 export function altprozessAbraeumen(): { abgeraeumt: boolean; pid?: number | null } {

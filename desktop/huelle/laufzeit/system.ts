@@ -193,7 +193,8 @@ export function kindStarten(k: KindStart): KindProzess {
       kind.kill('SIGKILL');
     },
     beiEnde(fn) {
-      kind.on('exit', fn);
+      // close, not exit: the output streams have given everything by then
+      kind.on('close', fn);
     },
     beiFehler(fn) {
       kind.on('error', fn);
