@@ -64,7 +64,7 @@ export function portalOrdner(): string {
 
 // a module path with the extension it has on disk (TypeScript in development, JavaScript built)
 function modul(basis: string): string {
-  for (const endung of ['.ts', '.js', '.mjs', '.cjs']) if (existsSync(basis + endung)) return basis + endung;
+  for (const endung of ['.ts', '.js', '.mjs', '.cjs', '/index.ts', '/index.js']) if (existsSync(basis + endung)) return basis + endung;
   return basis + '.ts';
 }
 

@@ -46,6 +46,10 @@ export function chromiumSchalter(profil: string): string[] {
     '--no-default-browser-check',
     '--lang=de',
     '--password-store=basic',
+    // a window made ready off-screen must still paint (the shell waits for its first paint)
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
   ];
   if (process.getuid?.() === 0) schalter.push('--no-sandbox');
   return schalter;

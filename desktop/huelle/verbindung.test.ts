@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { arbeitsordner } from '../../testhilfe/orte';
+import { DienstProzess } from './dienst-prozess';
+import { laufzeitSetzen } from './laufzeit';
+import { attrappeDatei } from './pfade';
+import { prueferAbwarten, type PrueferErgebnis } from './pruefer';
+import { dienstFetch, gleicherUrsprung, haken, schemaBehandler, ursprungVon, verbindung, verbindungSetzen } from './verbindung';
+
+const ort = arbeitsordner('tvo-verbindung-');
+const l = new LaufzeitAttrappe(ort.pfad);
+const TOKEN = 'ab'.repeat(32);
+before(() => laufzeitSetzen(l));
+after(() => {
+  laufzeitSetzen(null);
+  ort.weg();
+});
+
+async function dienst(transport: 'tcp' | 'pipe') {
+  const daten = join(ort.pfad, transport);
+  mkdirSync(daten, { recursive: true });
+  const d = new DienstProzess('utility', attrappeDatei(), { ...process.env, TVO_DATEN_ORDNER: daten, TVO_TOKEN: TOKEN, TVO_TRANSPORT: transport }, () => undefined);
+  const info = await d.starten(20_000);
+  verbindungSetzen(info);
+  return { d, info, ursprung: ursprungVon(info) };
+}
+
+describe('über den Socket', () => {
+  let s: Awaited<ReturnType<typeof dienst>>;
+  before(async () => {
+    s = await dienst('pipe');
+  });
+  after(async () => {
+    await s.d.beenden();
+  });
+
+  test('Startlink: 302 mit Set-Cookie für die Hülle, danach Zustand mit dem gehaltenen Cookie', async () => {
+    assert.equal(s.ursprung, 'tvo://tvo.lokal');
+    const start = await dienstFetch(`${s.ursprung}/desktop/start?t=${TOKEN}`, { redirect: 'manual' });
+    assert.equal(start.status, 302);
+    assert.equal(start.headers.get('location'), '/konto/');
+    assert.match(start.headers.getSetCookie()[0], /^tvo_desktop=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+    assert.equal(verbindung.cookies.get('tvo_desktop')?.length, 64);
+    const z = await dienstFetch(`http://127.0.0.1:1/desktop/zustand`);
+    assert.equal(z.status, 200);
+    assert.equal(((await z.json()) as { daten: string }).daten, 'offen');
+  });
+
+  test('die Seite sieht kein Set-Cookie; eigene Cookie- und Host-Köpfe zählen nicht; 204 ohne Körper', async () => {
+    const start = await schemaBehandler(new Request(`tvo://tvo.lokal/desktop/start?t=${TOKEN}`, { redirect: 'manual' }));
+    assert.equal(start.status, 302);
+    assert.deepEqual(start.headers.getSetCookie(), []);
+    const seite = await schemaBehandler(new Request('tvo://tvo.lokal/konto/', { headers: { cookie: 'tvo_desktop=falsch', connection: 'close' } }));
+    assert.equal(seite.status, 200);
+    assert.match(await seite.text(), /Attrappe/);
+    const leer = await schemaBehandler(new Request('tvo://tvo.lokal/desktop/leer'));
+    assert.equal(leer.status, 204);
+    assert.equal(leer.body, null);
+    const echo = await schemaBehandler(new Request('tvo://tvo.lokal/desktop/echo', { method: 'POST', body: 'ä'.repeat(100_000) }));
+    assert.equal(echo.headers.get('x-laenge'), '200000');
+  });
+
+  test('eine hängende Anfrage hält keine andere auf; fremder Host 403, abgebrochen 502', async () => {
+    const halt = new AbortController();
+    const haengt = schemaBehandler(new Request('tvo://tvo.lokal/desktop/haengt', { signal: halt.signal }));
+    const g = await schemaBehandler(new Request('tvo://tvo.lokal/desktop/gesund'));
+    assert.equal(g.status, 200);
+    halt.abort();
+    const a = await haengt;
+    assert.equal(a.status, 502);
+    assert.equal(await a.text(), 'Der Dienst antwortet nicht.');
+    const fremd = await schemaBehandler(new Request('tvo://anders.lokal/konto/'));
+    assert.deepEqual([fremd.status, await fremd.text(), fremd.headers.get('content-type')], [403, 'Nicht erlaubt.', 'text/plain; charset=utf-8']);
+  });
+});
+
+describe('über TCP', () => {
+  test('das Schema antwortet 503; dienstFetch geht den gewöhnlichen Weg', async () => {
+    const s = await dienst('tcp');
+    try {
+      const a = await schemaBehandler(new Request('tvo://tvo.lokal/konto/'));
+      assert.deepEqual([a.status, await a.text()], [503, 'Kein Weg zum Dienst.']);
+      const g = await dienstFetch(`${s.ursprung}/desktop/gesund`);
+      assert.equal(g.status, 200);
+      assert.equal(gleicherUrsprung(new URL(`${s.ursprung}/konto/`), s.ursprung), true);
+      assert.equal(gleicherUrsprung(new URL(`http://localhost:${s.info.port}/konto/`), s.ursprung), false);
+      assert.equal(gleicherUrsprung(new URL(`${s.ursprung}/konto/`), null), false);
+    } finally {
+      await s.d.beenden();
+    }
+  });
+});
+
+describe('Prüferwarten', () => {
+  const faelle: [string, (daten: string) => void, PrueferErgebnis][] = [
+    ['bereit mit ms', () => haken.zustand?.({ zustand: 'pruefer-bereit', ms: 812 }), { ergebnis: 'bereit', ms: 812 }],
+    ['bereit mit ms 0', () => haken.zustand?.({ zustand: 'pruefer-bereit', ms: 0 }), { ergebnis: 'bereit' }],
+    ['fehler', () => haken.zustand?.({ zustand: 'pruefer-fehler', text: 'Java fehlt' }), { ergebnis: 'fehler', text: 'Java fehlt' }],
+    ['Zeile des Prüfers', () => haken.zeile?.('dienst', '[kosit] KoSIT warm bereit auf 127.0.0.1:4711 nach 2345 ms (11 Szenarien)'), { ergebnis: 'bereit', ms: 2345 }],
+    ['Zeile einer anderen Quelle', () => haken.zeile?.('dienst-stdout', 'KoSIT warm bereit auf x nach 1 ms'), { ergebnis: 'keiner' }],
+    ['kein Prüfer', () => undefined, { ergebnis: 'keiner' }],
+  ];
+  for (const [name, tun, erwartet] of faelle) {
+    test(name, async () => {
+      const daten = arbeitsordner('tvo-pruefer-');
+      try {
+        const warten = prueferAbwarten(daten.pfad, haken, () => undefined, 60_000, () => undefined);
+        tun(daten.pfad);
+        assert.deepEqual(await warten, erwartet);
+        assert.equal(haken.zustand, null);
+      } finally {
+        daten.weg();
+      }
+    });
+  }
+
+  test('kosit.pid macht ein Ladewarten, die Grenze endet mit zeit', async () => {
+    const daten = arbeitsordner('tvo-pruefer-');
+    const zeilen: string[] = [];
+    let geladen = 0;
+    try {
+      writeFileSync(join(daten.pfad, 'kosit.pid'), '{}');
+      const r = await prueferAbwarten(daten.pfad, haken, () => geladen++, 3000, (_q, t) => zeilen.push(t));
+      assert.deepEqual(r, { ergebnis: 'zeit' });
+      assert.equal(geladen, 1);
+      assert.deepEqual(zeilen, ['Pruefprogramme nach 3000 ms nicht bereit, Hauptfenster wird trotzdem gezeigt.']);
+    } finally {
+      daten.weg();
+    }
+  });
+});
