@@ -317,6 +317,11 @@ class ChromiumFenster implements Fenster {
     });
     c.on('Page.loadEventFired', () => {
       if (this.istLeer()) return;
+      // a window kept off-screen may never paint: its load stands for the first paint
+      if (!this.gezeichnet && !this.sichtbar) {
+        this.gezeichnet = true;
+        this.ereignisse.senden('erstes-zeichnen', undefined);
+      }
       const l = this.laedt;
       this.laedt = null;
       l?.gut();

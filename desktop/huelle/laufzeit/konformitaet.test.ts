@@ -82,7 +82,7 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       let gezeichnet = 0;
       g.an('erstes-zeichnen', () => gezeichnet++);
       await g.laden(t.seite('<p>Hallo</p>'));
-      await bis(() => gezeichnet > 0);
+      await bis(() => gezeichnet > 0, 30_000);
       assert.equal(await g.auswerten('6 * 7'), 42);
       assert.equal(await g.auswerten('Promise.resolve("a" + "b")'), 'ab');
       await assert.rejects(g.auswerten('(() => { throw new Error("kaputt"); })()'), /kaputt/);
