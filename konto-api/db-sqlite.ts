@@ -10,7 +10,7 @@ import { migrieren } from './sqlite/migration';
 import { ausfuehren, fehlerAbbilden, type DbFehler, type Ergebnis } from './sqlite/werte';
 
 export { falten, likeMuster, umschreiben } from './sqlite/dialekt';
-export { SCHEMA_ORDNER } from './sqlite/migration';
+export { SCHEMA_ORDNER, schemaDateien } from './sqlite/migration';
 export { zeitText } from './sqlite/basis';
 export { FEHLERCODES } from './sqlite/werte';
 export type { DbFehler, Ergebnis, Schreibergebnis, Zeile } from './sqlite/werte';

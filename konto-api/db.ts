@@ -82,3 +82,5 @@ export const datenwechsel = sqlite.datenwechsel;
 export const kopieAnlegen = sqlite.kopieAnlegen;
 export const dateiPfad = sqlite.dateiPfad;
 export const falten = sqlite.falten;
+export const SCHEMA_ORDNER = sqlite.SCHEMA_ORDNER;
+export const schemaDateien = sqlite.schemaDateien;

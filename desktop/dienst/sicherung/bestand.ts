@@ -1,0 +1,133 @@
+// The data check: working file, audit chain, stored invoice files and archive folder agree.
+// It changes nothing and also runs in the read-only state.
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { abfrage } from '../../../konto-api/db';
+import { sha256 } from './behaelter';
+import { nachbarn, type Kettenpruefung } from './nachbarn';
+import { modul } from './ort';
+
+export type AblageBefund = { datei: string; grund: string } | { nummer: string; grund: string };
+
+export interface Bestand {
+  geprueftAm: string;
+  datenbank: { ok: boolean; meldungen: string[] };
+  fremdschluessel: { ok: boolean; anzahl: number };
+  pruefkette: Kettenpruefung;
+  dateien: { geprueft: number; abweichend: { id: number; nummer: string | null }[] };
+  ablage: {
+    ordner: string | null;
+    geprueft: number;
+    abweichend: AblageBefund[];
+    nurInAblage: string[];
+    fehlenInAblage: string[];
+  };
+  ok: boolean;
+}
+
+const SEITE = 200;
+
+interface Gespeichert {
+  id: number;
+  nummer: string | null;
+  datei: Buffer;
+  datei_sha256: Buffer | null;
+}
+
+// A sidecar names a file of its own year folder: only a bare name is looked up there.
+const BLOSSER_NAME = /^(?!\.\.?$)[^/\\:\0]+$/;
+
+async function hashVon(pfad: string): Promise<string | null> {
+  try {
+    const s = await fsp.lstat(pfad);
+    if (!s.isFile()) return null;
+    return sha256(await fsp.readFile(pfad));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+async function ordnerListe(ordner: string): Promise<string[] | null> {
+  try {
+    return await fsp.readdir(ordner);
+  } catch {
+    return null;
+  }
+}
+
+export async function bestandPruefen(): Promise<Bestand> {
+  const geprueftAm = new Date().toISOString();
+  const spalte = (z: Record<string, unknown>) => String(Object.values(z)[0]);
+  const integritaet = (await abfrage<Record<string, unknown>[]>('PRAGMA integrity_check')).map(spalte);
+  const verletzungen = await abfrage<unknown[]>('PRAGMA foreign_key_check');
+  const pruefkette = await nachbarn().protokollPruefen();
+
+  // Page by page, so that the stored files do not all sit in memory at once.
+  const nachNummer = new Map<string, string | null>();
+  const dateien: Bestand['dateien'] = { geprueft: 0, abweichend: [] };
+  for (let nach = 0; ; ) {
+    const seite = await abfrage<Gespeichert[]>(
+      "SELECT id, nummer, datei, datei_sha256 FROM rechnung WHERE status <> 'entwurf' AND datei IS NOT NULL AND id > ? ORDER BY id LIMIT ?",
+      [nach, SEITE],
+    );
+    if (!seite.length) break;
+    for (const r of seite) {
+      nach = r.id;
+      dateien.geprueft++;
+      const soll = r.datei_sha256 ? Buffer.from(r.datei_sha256).toString('hex') : null;
+      if (!soll || sha256(r.datei) !== soll) dateien.abweichend.push({ id: r.id, nummer: r.nummer });
+      if (r.nummer !== null && r.nummer !== '') nachNummer.set(r.nummer, soll);
+    }
+  }
+
+  const ordner = modul().ablage;
+  const ablage: Bestand['ablage'] = { ordner, geprueft: 0, abweichend: [], nurInAblage: [], fehlenInAblage: [] };
+  const wurzel = ordner ? join(ordner, 'Rechnungen') : null;
+  const jahre = wurzel ? await ordnerListe(wurzel) : null;
+  if (wurzel && jahre) {
+    const gesehen = new Set<string>();
+    const nurDort = new Set<string>();
+    for (const jahr of jahre) {
+      const angaben = join(wurzel, jahr, '.angaben');
+      const namen = await ordnerListe(angaben);
+      if (!namen) continue;
+      for (const name of namen.filter((n) => n.endsWith('.json'))) {
+        let a: Record<string, unknown> | null = null;
+        try {
+          const wert = JSON.parse(await fsp.readFile(join(angaben, name), 'utf8'));
+          if (wert && typeof wert === 'object' && !Array.isArray(wert)) a = wert;
+        } catch {
+          a = null;
+        }
+        const nummer = typeof a?.nummer === 'string' || typeof a?.nummer === 'number' ? String(a.nummer) : '';
+        if (!a || !nummer) {
+          ablage.abweichend.push({ datei: `${jahr}/.angaben/${name}`, grund: 'Begleitdatei unlesbar' });
+          continue;
+        }
+        ablage.geprueft++;
+        gesehen.add(nummer);
+        const soll = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';
+        const ist = typeof a.datei === 'string' && BLOSSER_NAME.test(a.datei) ? await hashVon(join(wurzel, jahr, a.datei)) : null;
+        if (ist === null) ablage.abweichend.push({ nummer, grund: 'Datei fehlt in der Ablage' });
+        else if (ist !== soll) ablage.abweichend.push({ nummer, grund: 'Datei weicht von der Begleitdatei ab' });
+        if (!nachNummer.has(nummer)) nurDort.add(nummer);
+        else if (nachNummer.get(nummer) !== soll) ablage.abweichend.push({ nummer, grund: 'Ablage und Arbeitsdatei verschieden' });
+      }
+    }
+    ablage.nurInAblage = [...nurDort];
+    ablage.fehlenInAblage = [...nachNummer.keys()].filter((n) => !gesehen.has(n));
+  }
+
+  const datenbank = { ok: integritaet.length === 1 && integritaet[0] === 'ok', meldungen: integritaet.slice(0, 20) };
+  const fremdschluessel = { ok: verletzungen.length === 0, anzahl: verletzungen.length };
+  return {
+    geprueftAm,
+    datenbank,
+    fremdschluessel,
+    pruefkette,
+    dateien,
+    ablage,
+    ok: datenbank.ok && fremdschluessel.ok && pruefkette.ok && !dateien.abweichend.length && !ablage.abweichend.length,
+  };
+}

@@ -1,0 +1,246 @@
+// Checking a backup before it is taken over, restoring it, and resetting the working file.
+import { randomInt } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { datenwechsel, dateiPfad, kopieAnlegen, schemaDateien } from '../../../konto-api/db';
+import { meldung } from '../../../validator-api/validator/logzeile';
+import { sha256, sicherungLesen, TEIL_ARBEITSDATEI, type Gelesen, type Kopf } from './behaelter';
+import { erstellen, nacheinander, wegraeumen } from './erstellen';
+import { SicherungFehler } from './fehler';
+import { kennzahlen, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
+import { nachbarn, type Nummernergebnis } from './nachbarn';
+import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, zufall } from './ort';
+
+let wartung = false;
+
+/** True while a restore or a reset swaps the working file. */
+export const inWartung = (): boolean => wartung;
+
+export interface Arbeitsdateipruefung {
+  ok: boolean;
+  integritaet: string[];
+  schemaStand: number | null;
+  rechnungen: number;
+  letzteAm: string | null;
+  nummern: string[];
+}
+
+/** Tests the bytes of a working file on a scratch copy, without taking it over. */
+export async function arbeitsdateiPruefen(puffer: Uint8Array): Promise<Arbeitsdateipruefung> {
+  const arbeit = arbeitOrdner();
+  const datei = join(arbeit, `pruefen-${zufall()}.sqlite`);
+  try {
+    await fsp.mkdir(arbeit, { recursive: true, mode: 0o700 });
+    await fsp.writeFile(datei, puffer, { flag: 'wx', mode: 0o600 });
+    return await mitDatei(datei, async (lesen) => {
+      const integritaet = (await lesen<Record<string, unknown>>('PRAGMA integrity_check')).map((z) => String(Object.values(z)[0]));
+      const zahlen = await kennzahlenMit(lesen);
+      const nummern = await lesen<{ nummer: string }>("SELECT nummer FROM rechnung WHERE nummer IS NOT NULL AND nummer <> ''");
+      return {
+        ok: integritaet.length === 1 && integritaet[0] === 'ok',
+        integritaet,
+        schemaStand: zahlen.schemaStand,
+        rechnungen: zahlen.rechnungen,
+        letzteAm: zahlen.letzteAm,
+        nummern: nummern.map((z) => String(z.nummer)),
+      };
+    });
+  } catch (e) {
+    return { ok: false, integritaet: [meldung(e)], schemaStand: null, rechnungen: 0, letzteAm: null, nummern: [] };
+  } finally {
+    await wegraeumen(datei);
+  }
+}
+
+export const bekannterSchemaStand = (): number => schemaDateien().reduce((m, d) => Math.max(m, d.version), 0);
+
+export interface Pruefung {
+  kopf: Kopf;
+  arbeitsdatei: Pick<Arbeitsdateipruefung, 'ok' | 'schemaStand' | 'rechnungen' | 'letzteAm'>;
+  jetzt: Kennzahlen | null;
+  nurInAblage: string[];
+  warnungen: string[];
+  uebernehmbar: boolean;
+}
+
+async function pruefungAus({ kopf, teile }: Gelesen): Promise<Pruefung> {
+  const datei = await arbeitsdateiPruefen(teile.get(TEIL_ARBEITSDATEI)!);
+  const jetzt = await kennzahlen().catch(() => null);
+  const inSicherung = new Set(datei.nummern);
+  const nurInAblage = [...new Set(nachbarn().ablageAngaben(modul().ablage).map((a) => a.nummer))].filter((n) => !inSicherung.has(n));
+  const neuer = datei.schemaStand !== null && datei.schemaStand > bekannterSchemaStand();
+  const warnungen: string[] = [];
+  if (!datei.ok) warnungen.push('Die Arbeitsdatei in der Sicherung ist beschädigt.');
+  if (neuer) warnungen.push('Die Sicherung stammt aus einer neueren Programmfassung. Bitte zuerst das Programm aktualisieren.');
+  if (jetzt && datei.rechnungen < jetzt.rechnungen) {
+    warnungen.push(
+      `Die Sicherung ist älter als der jetzige Stand: Sie enthält ${datei.rechnungen} ausgestellte Rechnungen, jetzt sind es ${jetzt.rechnungen}. ` +
+        'Was danach ausgestellt wurde, ginge in der Arbeitsdatei verloren (in der Ablage bleibt es).',
+    );
+  }
+  if (nurInAblage.length) {
+    warnungen.push(
+      `${nurInAblage.length} Rechnung(en) liegen in der Ablage, aber nicht in der Sicherung (z. B. ${nurInAblage.slice(0, 3).join(', ')}). ` +
+        'Sie bleiben dort unverändert, kommen aber nicht in die Arbeitsdatei zurück. Ihre Nummern bleiben vergeben: Der Nummernkreis wird hinter sie gesetzt.',
+    );
+  }
+  return {
+    kopf,
+    arbeitsdatei: { ok: datei.ok, schemaStand: datei.schemaStand, rechnungen: datei.rechnungen, letzteAm: datei.letzteAm },
+    jetzt,
+    nurInAblage,
+    warnungen,
+    uebernehmbar: datei.ok && datei.schemaStand !== null && !neuer,
+  };
+}
+
+export async function sicherungPruefen(roh: Uint8Array): Promise<Pruefung> {
+  return pruefungAus(await sicherungLesen(roh));
+}
+
+async function freierName(ordner: string, stamm: string, endung: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const pfad = join(ordner, `${stamm}${n > 1 ? `-${n}` : ''}${endung}`);
+    if (!(await da(pfad))) return pfad;
+  }
+}
+
+const BEGLEITER = ['-wal', '-shm'];
+
+// An online copy where the store can make one; else the file as it lies, with its companions,
+// so that what the write-ahead log holds is not lost.
+async function beiseiteLegen(pfad: string, ziel: string): Promise<void> {
+  try {
+    await kopieAnlegen(ziel);
+    return;
+  } catch (e) {
+    await wegraeumen(ziel);
+    if (!(await da(pfad))) throw e;
+  }
+  try {
+    await fsp.copyFile(pfad, ziel);
+    for (const n of BEGLEITER) if (await da(pfad + n)) await fsp.copyFile(pfad + n, ziel + n);
+  } catch (e) {
+    await wegraeumen(ziel);
+    throw e;
+  }
+}
+
+const begleiterWeg = (pfad: string) => Promise.all(BEGLEITER.map((n) => fsp.rm(pfad + n, { force: true })));
+
+export interface Wiederhergestellt {
+  ok: true;
+  beiseite: string;
+  pruefung: Pruefung;
+  nummern: Nummernergebnis;
+}
+
+export function wiederherstellen(
+  roh: Uint8Array,
+  { bestaetigt = false, nachher }: { bestaetigt?: boolean; nachher?: () => Promise<unknown> } = {},
+): Promise<Wiederhergestellt> {
+  return nacheinander(async () => {
+    const gelesen = await sicherungLesen(roh);
+    const pruefung = await pruefungAus(gelesen);
+    if (!pruefung.uebernehmbar) {
+      throw new SicherungFehler(422, 'sicherung-unbrauchbar', pruefung.warnungen[0] ?? 'Die Sicherung lässt sich nicht übernehmen.', { pruefung });
+    }
+    if (pruefung.warnungen.length && !bestaetigt) {
+      throw new SicherungFehler(409, 'bestaetigen', 'Bitte die Hinweise lesen und das Wiederherstellen bestätigen.', { pruefung });
+    }
+    const pfad = dateiPfad();
+    const beiseite = await freierName(dirname(pfad), `vor-wiederherstellung-${stempel()}`, '.sqlite');
+    wartung = true;
+    const start = Date.now();
+    const zeile = (schritt: string) => process.stderr.write(`[sicherung] wiederherstellen ${schritt} nach ${Date.now() - start} ms\n`);
+    try {
+      await beiseiteLegen(pfad, beiseite);
+      zeile('beiseitegelegt');
+      // The new file is written in full and flushed before the old one goes: a crash in between
+      // leaves either file whole. The old companions go first, they belong to the old file.
+      await datenwechsel(() =>
+        dateiSetzen(pfad, gelesen.teile.get(TEIL_ARBEITSDATEI)!, { ersetzen: true, vorDemTausch: async () => void (await begleiterWeg(pfad)) }),
+      );
+      zeile('Datei getauscht');
+      delete process.env.KONTO_SQLITE_NURLESEN;
+      await nachher?.();
+      zeile('neu geoeffnet');
+    } finally {
+      wartung = false;
+    }
+    await nachbarn().protokollEintragen('wiederherstellung', gelesen.kopf.erstellt, sha256(roh), {
+      rechnungen: gelesen.kopf.rechnungen,
+      beiseite: basename(beiseite),
+    });
+    await nachbarn().protokollNachziehen();
+    const nummern = await nachbarn().nummernNachAblage();
+    zeile('fertig');
+    return { ok: true, beiseite, pruefung, nummern };
+  });
+}
+
+export const BESTAETIGUNG = 'ARBEITSDATEI ZURÜCKSETZEN';
+const BESTAETIGUNG_FRUEHER = 'ALLE DATEN LÖSCHEN';
+export const LOESCHEN_CODE_MS = 120_000;
+export const LOESCHEN_HINWEIS =
+  'Ausgestellte Rechnungen musst du in der Regel acht Jahre aufbewahren. Vor dem Zurücksetzen legt das Programm eine letzte Sicherung in der Ablage an. Die Ablage selbst bleibt unberührt.';
+
+let loeschCode: { code: string; bis: number } | null = null;
+
+export async function loeschenVorbereiten() {
+  const code = String(randomInt(100000, 999999));
+  const bis = Date.now() + LOESCHEN_CODE_MS;
+  loeschCode = { code, bis };
+  const rechnungen = await kennzahlen()
+    .then((k) => k.rechnungen)
+    .catch(() => null);
+  return { code, gueltigBis: new Date(bis).toISOString(), rechnungen, hinweis: LOESCHEN_HINWEIS, bestaetigung: BESTAETIGUNG };
+}
+
+export interface Geloescht {
+  ok: true;
+  sicherung: string | null;
+  nummern: Nummernergebnis;
+}
+
+export function allesLoeschen({
+  code,
+  bestaetigung,
+  sicherung = true,
+  nachher,
+}: {
+  code?: unknown;
+  bestaetigung?: unknown;
+  sicherung?: boolean;
+  nachher?: () => Promise<unknown>;
+}): Promise<Geloescht> {
+  return nacheinander(async () => {
+    const offen = loeschCode;
+    if (!offen || offen.bis <= Date.now() || code === undefined || code === null || String(code) !== offen.code) {
+      throw new SicherungFehler(403, 'loeschen-code', 'Der Bestätigungscode fehlt, ist falsch oder abgelaufen. Bitte neu anfordern.');
+    }
+    if (bestaetigung !== BESTAETIGUNG && bestaetigung !== BESTAETIGUNG_FRUEHER) {
+      throw new SicherungFehler(400, 'loeschen-bestaetigung', `Bitte zur Bestätigung „${BESTAETIGUNG}“ eingeben.`);
+    }
+    loeschCode = null;
+    const datei = sicherung === false ? null : (await erstellen('vor-loeschen')).datei;
+    const pfad = dateiPfad();
+    wartung = true;
+    try {
+      await datenwechsel(async () => {
+        await fsp.rm(pfad, { force: true });
+        await begleiterWeg(pfad);
+        await fsp.rm(join(modul().datenOrdner, STAND_DATEI), { force: true });
+      });
+      delete process.env.KONTO_SQLITE_NURLESEN;
+      await nachher?.();
+    } finally {
+      wartung = false;
+    }
+    await nachbarn().protokollEintragen('geloescht', '', sha256(Buffer.from(new Date().toISOString())), {
+      sicherung: datei ? basename(datei) : null,
+    });
+    const nummern = await nachbarn().nummernNachAblage();
+    return { ok: true, sicherung: datei, nummern };
+  });
+}
