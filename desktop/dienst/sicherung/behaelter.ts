@@ -84,10 +84,10 @@ function kopfPruefen(k: unknown): k is Kopf {
 }
 
 /** Reads and tests a container: the header and each part's bytes by name. */
-export async function sicherungLesen(roh: Uint8Array): Promise<Gelesen> {
+export async function sicherungLesen(roh: Uint8Array, { grenze = ENTPACKT_MAX } = {}): Promise<Gelesen> {
   let inhalt: Buffer;
   try {
-    inhalt = await entpacken(roh, { maxOutputLength: ENTPACKT_MAX });
+    inhalt = await entpacken(roh, { maxOutputLength: grenze });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) throw grossFehler();
     throw formFehler();

@@ -3,8 +3,9 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { abfrage } from '../../../konto-api/db';
+import { ANGABEN, RECHNUNGEN } from '../ablage';
 import { sha256 } from './behaelter';
-import { nachbarn, type Kettenpruefung } from './nachbarn';
+import { protokollPruefen, type Pruefergebnis } from '../protokoll';
 import { modul } from './ort';
 
 export type AblageBefund = { datei: string; grund: string } | { nummer: string; grund: string };
@@ -13,7 +14,7 @@ export interface Bestand {
   geprueftAm: string;
   datenbank: { ok: boolean; meldungen: string[] };
   fremdschluessel: { ok: boolean; anzahl: number };
-  pruefkette: Kettenpruefung;
+  pruefkette: Pruefergebnis;
   dateien: { geprueft: number; abweichend: { id: number; nummer: string | null }[] };
   ablage: {
     ordner: string | null;
@@ -61,7 +62,7 @@ export async function bestandPruefen(): Promise<Bestand> {
   const spalte = (z: Record<string, unknown>) => String(Object.values(z)[0]);
   const integritaet = (await abfrage<Record<string, unknown>[]>('PRAGMA integrity_check')).map(spalte);
   const verletzungen = await abfrage<unknown[]>('PRAGMA foreign_key_check');
-  const pruefkette = await nachbarn().protokollPruefen();
+  const pruefkette = await protokollPruefen();
 
   // Page by page, so that the stored files do not all sit in memory at once.
   const nachNummer = new Map<string, string | null>();
@@ -83,13 +84,13 @@ export async function bestandPruefen(): Promise<Bestand> {
 
   const ordner = modul().ablage;
   const ablage: Bestand['ablage'] = { ordner, geprueft: 0, abweichend: [], nurInAblage: [], fehlenInAblage: [] };
-  const wurzel = ordner ? join(ordner, 'Rechnungen') : null;
+  const wurzel = ordner ? join(ordner, RECHNUNGEN) : null;
   const jahre = wurzel ? await ordnerListe(wurzel) : null;
   if (wurzel && jahre) {
     const gesehen = new Set<string>();
     const nurDort = new Set<string>();
     for (const jahr of jahre) {
-      const angaben = join(wurzel, jahr, '.angaben');
+      const angaben = join(wurzel, jahr, ANGABEN);
       const namen = await ordnerListe(angaben);
       if (!namen) continue;
       for (const name of namen.filter((n) => n.endsWith('.json'))) {
@@ -100,9 +101,9 @@ export async function bestandPruefen(): Promise<Bestand> {
         } catch {
           a = null;
         }
-        const nummer = typeof a?.nummer === 'string' || typeof a?.nummer === 'number' ? String(a.nummer) : '';
+        const nummer = typeof a?.nummer === 'string' ? a.nummer : '';
         if (!a || !nummer) {
-          ablage.abweichend.push({ datei: `${jahr}/.angaben/${name}`, grund: 'Begleitdatei unlesbar' });
+          ablage.abweichend.push({ datei: `${jahr}/${ANGABEN}/${name}`, grund: 'Begleitdatei unlesbar' });
           continue;
         }
         ablage.geprueft++;

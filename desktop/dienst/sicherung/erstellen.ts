@@ -4,7 +4,8 @@ import { basename, dirname, join } from 'node:path';
 import { dateiPfad, kopieAnlegen } from '../../../konto-api/db';
 import { behaelterBauen, sha256, SICHERUNG_FORMAT, TEIL_ABLAGE, TEIL_ARBEITSDATEI, type Kopf } from './behaelter';
 import { fingerabdruck, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
-import { nachbarn } from './nachbarn';
+import { RECHNUNGEN } from '../ablage';
+import { protokollEintragen, protokollNachziehen } from '../protokoll';
 import { arbeitOrdner, da, dateiSetzen, modul, sicherungsOrdner, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
 
 export interface SicherungErgebnis {
@@ -43,7 +44,7 @@ export interface AblageEintrag {
 export async function ablageStand(ablage: string | null): Promise<AblageEintrag[]> {
   const liste: AblageEintrag[] = [];
   if (!ablage) return liste;
-  const wurzel = join(ablage, 'Rechnungen');
+  const wurzel = join(ablage, RECHNUNGEN);
   const gehen = async (ordner: string, rel: string) => {
     let eintraege: Dirent[];
     try {
@@ -104,7 +105,7 @@ export async function erstellen(grund: string, signal?: AbortSignal): Promise<Si
   const { ablage, programmFassung } = modul();
   // Read-only, the working file takes no audit entry: catch-up, entry and state are left out.
   const schreibbar = !nurLesen();
-  if (schreibbar) await nachbarn().protokollNachziehen();
+  if (schreibbar) await protokollNachziehen();
   const arbeit = arbeitOrdner();
   await fsp.mkdir(arbeit, { recursive: true, mode: 0o700 });
   const kopie = join(arbeit, `sicherung-${zufall()}.sqlite`);
@@ -133,7 +134,7 @@ export async function erstellen(grund: string, signal?: AbortSignal): Promise<Si
     const hash = sha256(bytes);
     if (schreibbar) {
       signal?.throwIfAborted();
-      await nachbarn().protokollEintragen('sicherung', basename(datei), hash, { grund, rechnungen: kopf.rechnungen });
+      await protokollEintragen('sicherung', basename(datei), hash, { grund, rechnungen: kopf.rechnungen });
       standSchreiben({ fingerabdruck: await fingerabdruck(), zuletzt: kopf.erstellt, datei });
     }
     return { datei, groesse: bytes.length, sha256: hash, kopf };
@@ -176,7 +177,12 @@ export async function sicherungAutomatisch({ fristMs = BEENDEN_FRIST_MS } = {}):
   }
 }
 
-const AUTO = /^Sicherung-auto-(\d{8})-\d{6}\.tvosicherung$/;
+// A second exit backup within the same second carries "-2" and so on, and is rotated as well.
+const AUTO = /^Sicherung-auto-(\d{8})-(\d{6})(?:-(\d{1,2}))?\.tvosicherung$/;
+const folge = (name: string) => {
+  const [, tag, zeit, n] = AUTO.exec(name)!;
+  return `${tag}${zeit}${(n ?? '1').padStart(2, '0')}`;
+};
 
 /** Keeps the newest exit backup of each of the last `tage` days, then of `monate` months. */
 export async function rotieren(behalten?: string): Promise<string[]> {
@@ -188,7 +194,9 @@ export async function rotieren(behalten?: string): Promise<string[]> {
     return [];
   }
   const { tage, monate } = wirksam();
-  const auto = namen.filter((n) => AUTO.test(n)).sort().reverse();
+  const auto = namen
+    .filter((n) => AUTO.test(n))
+    .sort((a, b) => (folge(a) < folge(b) ? 1 : folge(a) > folge(b) ? -1 : 0));
   const tageDa = new Set<string>();
   const monateDa = new Set<string>();
   const weg: string[] = [];

@@ -12,7 +12,6 @@ export {
 export { SicherungFehler } from './fehler';
 export { fingerabdruck, kennzahlen } from './kennzahlen';
 export { SICHERUNG_KENNUNG_ZWECK, sicherungDateiLesen, sicherungKennung } from './kennung';
-export { nachbarnSetzen, type Nachbarn } from './nachbarn';
 export {
   SICHERUNG,
   sicherungEinrichten,
@@ -23,6 +22,7 @@ export {
 export {
   allesLoeschen,
   arbeitsdateiPruefen,
+  bekannterSchemaStand,
   inWartung,
   loeschenVorbereiten,
   sicherungPruefen,

@@ -8,7 +8,9 @@ import { sha256, sicherungLesen, TEIL_ARBEITSDATEI, type Gelesen, type Kopf } fr
 import { erstellen, nacheinander, wegraeumen } from './erstellen';
 import { SicherungFehler } from './fehler';
 import { kennzahlen, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
-import { nachbarn, type Nummernergebnis } from './nachbarn';
+import { ablageAngaben } from '../ablage';
+import { nummernNachAblage, type NachAblage } from '../nummern';
+import { protokollEintragen, protokollNachziehen } from '../protokoll';
 import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, zufall } from './ort';
 
 let wartung = false;
@@ -67,7 +69,7 @@ async function pruefungAus({ kopf, teile }: Gelesen): Promise<Pruefung> {
   const datei = await arbeitsdateiPruefen(teile.get(TEIL_ARBEITSDATEI)!);
   const jetzt = await kennzahlen().catch(() => null);
   const inSicherung = new Set(datei.nummern);
-  const nurInAblage = [...new Set(nachbarn().ablageAngaben(modul().ablage).map((a) => a.nummer))].filter((n) => !inSicherung.has(n));
+  const nurInAblage = [...new Set(ablageAngaben(modul().ablage).map((a) => a.nummer))].filter((n) => !inSicherung.has(n));
   const neuer = datei.schemaStand !== null && datei.schemaStand > bekannterSchemaStand();
   const warnungen: string[] = [];
   if (!datei.ok) warnungen.push('Die Arbeitsdatei in der Sicherung ist beschädigt.');
@@ -132,7 +134,7 @@ export interface Wiederhergestellt {
   ok: true;
   beiseite: string;
   pruefung: Pruefung;
-  nummern: Nummernergebnis;
+  nummern: NachAblage;
 }
 
 export function wiederherstellen(
@@ -168,12 +170,12 @@ export function wiederherstellen(
     } finally {
       wartung = false;
     }
-    await nachbarn().protokollEintragen('wiederherstellung', gelesen.kopf.erstellt, sha256(roh), {
+    await protokollEintragen('wiederherstellung', gelesen.kopf.erstellt, sha256(roh), {
       rechnungen: gelesen.kopf.rechnungen,
       beiseite: basename(beiseite),
     });
-    await nachbarn().protokollNachziehen();
-    const nummern = await nachbarn().nummernNachAblage();
+    await protokollNachziehen();
+    const nummern = await nummernNachAblage();
     zeile('fertig');
     return { ok: true, beiseite, pruefung, nummern };
   });
@@ -200,7 +202,7 @@ export async function loeschenVorbereiten() {
 export interface Geloescht {
   ok: true;
   sicherung: string | null;
-  nummern: Nummernergebnis;
+  nummern: NachAblage;
 }
 
 export function allesLoeschen({
@@ -237,10 +239,10 @@ export function allesLoeschen({
     } finally {
       wartung = false;
     }
-    await nachbarn().protokollEintragen('geloescht', '', sha256(Buffer.from(new Date().toISOString())), {
+    await protokollEintragen('geloescht', '', sha256(Buffer.from(new Date().toISOString())), {
       sicherung: datei ? basename(datei) : null,
     });
-    const nummern = await nachbarn().nummernNachAblage();
+    const nummern = await nummernNachAblage();
     return { ok: true, sicherung: datei, nummern };
   });
 }
