@@ -1,8 +1,9 @@
 // The backup container: one gzip stream of the magic, the header length, the header and the parts.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { gunzip, gzip } from 'node:zlib';
+import { constants as zlibKonstanten, crc32, deflateRaw, gunzip } from 'node:zlib';
 import { formFehler, grossFehler, SicherungFehler } from './fehler';
+import { nebeneinander } from './ort';
 
 export const MAGIE = Buffer.from('TVOSICHERUNG\n', 'ascii');
 export const SICHERUNG_FORMAT = 1;
@@ -35,11 +36,48 @@ export interface Kopf {
 
 export const sha256 = (daten: Uint8Array) => createHash('sha256').update(daten).digest('hex');
 
-const packen = promisify(gzip);
 const entpacken = promisify(gunzip);
+const stueckPacken = promisify(deflateRaw);
 
-/** Joins magic, length, header and parts and compresses them, off the event loop. */
-export async function behaelterBauen(kopf: Omit<Kopf, 'teile'>, teile: [string, Buffer][]): Promise<{ kopf: Kopf; bytes: Buffer }> {
+// The container is compressed in pieces of 1 MiB on the worker threads, each ended by a sync
+// flush, so that their raw deflate streams join into one; one thread stays free for the files.
+const STUECK = 1024 * 1024;
+const PACKER = 3;
+
+export interface Gepackt {
+  roh: Buffer;
+  stuecke: Promise<Buffer[]>;
+}
+
+/** Starts compressing the bytes; the pieces join the container later in their place. */
+export function packen(roh: Buffer): Gepackt {
+  const teile: Buffer[] = [];
+  for (let i = 0; i < roh.length; i += STUECK) teile.push(roh.subarray(i, i + STUECK));
+  const stuecke = nebeneinander(teile, PACKER, (t) => stueckPacken(t, { finishFlush: zlibKonstanten.Z_SYNC_FLUSH }));
+  // Rejections are taken up where the pieces are awaited.
+  stuecke.catch(() => undefined);
+  return { roh, stuecke };
+}
+
+async function gzipAus(bloecke: Gepackt[]): Promise<Buffer> {
+  let crc = 0;
+  let laenge = 0;
+  for (const b of bloecke) {
+    crc = crc32(b.roh, crc);
+    laenge += b.roh.length;
+  }
+  const stuecke = (await Promise.all(bloecke.map((b) => b.stuecke))).flat();
+  const kopf = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  // A final empty block with fixed codes ends the deflate stream.
+  const schluss = Buffer.from([0x03, 0x00]);
+  const fuss = Buffer.alloc(8);
+  fuss.writeUInt32LE(crc >>> 0, 0);
+  fuss.writeUInt32LE(laenge % 2 ** 32, 4);
+  return Buffer.concat([kopf, ...stuecke, schluss, fuss]);
+}
+
+/** Joins magic, length, header and parts into one gzip stream, compressed off the event loop. */
+export async function behaelterBauen(kopf: Omit<Kopf, 'teile'>, teile: [string, Gepackt][]): Promise<{ kopf: Kopf; bytes: Buffer }> {
   const voll: Kopf = {
     format: kopf.format,
     erstellt: kopf.erstellt,
@@ -50,16 +88,16 @@ export async function behaelterBauen(kopf: Omit<Kopf, 'teile'>, teile: [string, 
     letzteAm: kopf.letzteAm,
     schemaStand: kopf.schemaStand,
     protokollKopf: kopf.protokollKopf,
-    teile: teile.map(([name, bytes]) => ({ name, laenge: bytes.length, sha256: sha256(bytes) })),
+    teile: teile.map(([name, { roh }]) => ({ name, laenge: roh.length, sha256: sha256(roh) })),
   };
   const kopfBytes = Buffer.from(JSON.stringify(voll), 'utf8');
   const laenge = Buffer.alloc(4);
   laenge.writeUInt32BE(kopfBytes.length);
-  const gesamt = MAGIE.length + 4 + kopfBytes.length + teile.reduce((n, [, b]) => n + b.length, 0);
+  const gesamt = MAGIE.length + 4 + kopfBytes.length + teile.reduce((n, [, b]) => n + b.roh.length, 0);
   // What could not be read back is no backup.
   if (gesamt > ENTPACKT_MAX) throw new Error('Die Daten sind zu groß für eine Sicherung (über 2 GiB).');
-  const roh = Buffer.concat([MAGIE, laenge, kopfBytes, ...teile.map(([, b]) => b)], gesamt);
-  return { kopf: voll, bytes: await packen(roh) };
+  const vorn = packen(Buffer.concat([MAGIE, laenge, kopfBytes]));
+  return { kopf: voll, bytes: await gzipAus([vorn, ...teile.map(([, g]) => g)]) };
 }
 
 export interface Gelesen {

@@ -1,12 +1,12 @@
 // The data check: working file, audit chain, stored invoice files and archive folder agree.
 // It changes nothing and also runs in the read-only state.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { abfrage } from '../../../konto-api/db';
 import { ANGABEN, RECHNUNGEN } from '../ablage';
 import { sha256 } from './behaelter';
 import { protokollPruefen, type Pruefergebnis } from '../protokoll';
-import { modul } from './ort';
+import { modul, stueckweise } from './ort';
 
 export type AblageBefund = { datei: string; grund: string } | { nummer: string; grund: string };
 
@@ -38,13 +38,11 @@ interface Gespeichert {
 // A sidecar names a file of its own year folder: only a bare name is looked up there.
 const BLOSSER_NAME = /^(?!\.\.?$)[^/\\:\0]+$/;
 
-async function hashVon(pfad: string): Promise<string | null> {
+function hashVon(pfad: string): string | null {
   try {
-    const s = await fsp.lstat(pfad);
-    if (!s.isFile()) return null;
-    return sha256(await fsp.readFile(pfad));
+    return sha256(readFileSync(pfad));
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    if (['ENOENT', 'ENOTDIR', 'EISDIR'].includes(String((e as NodeJS.ErrnoException).code))) return null;
     throw e;
   }
 }
@@ -87,34 +85,38 @@ export async function bestandPruefen(): Promise<Bestand> {
   const wurzel = ordner ? join(ordner, RECHNUNGEN) : null;
   const jahre = wurzel ? await ordnerListe(wurzel) : null;
   if (wurzel && jahre) {
+    const begleit: { jahr: string; name: string }[] = [];
+    for (const jahr of jahre) {
+      const namen = await ordnerListe(join(wurzel, jahr, ANGABEN));
+      for (const name of namen ?? []) if (name.endsWith('.json')) begleit.push({ jahr, name });
+    }
+    const gelesen = await stueckweise(begleit, ({ jahr, name }) => {
+      let a: Record<string, unknown> | null = null;
+      try {
+        const wert = JSON.parse(readFileSync(join(wurzel, jahr, ANGABEN, name), 'utf8'));
+        if (wert && typeof wert === 'object' && !Array.isArray(wert)) a = wert;
+      } catch {
+        a = null;
+      }
+      const nummer = typeof a?.nummer === 'string' ? a.nummer : '';
+      if (!a || !nummer) return { jahr, name, nummer: '', soll: '', ist: null };
+      const soll = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';
+      const ist = typeof a.datei === 'string' && BLOSSER_NAME.test(a.datei) ? hashVon(join(wurzel, jahr, a.datei)) : null;
+      return { jahr, name, nummer, soll, ist };
+    });
     const gesehen = new Set<string>();
     const nurDort = new Set<string>();
-    for (const jahr of jahre) {
-      const angaben = join(wurzel, jahr, ANGABEN);
-      const namen = await ordnerListe(angaben);
-      if (!namen) continue;
-      for (const name of namen.filter((n) => n.endsWith('.json'))) {
-        let a: Record<string, unknown> | null = null;
-        try {
-          const wert = JSON.parse(await fsp.readFile(join(angaben, name), 'utf8'));
-          if (wert && typeof wert === 'object' && !Array.isArray(wert)) a = wert;
-        } catch {
-          a = null;
-        }
-        const nummer = typeof a?.nummer === 'string' ? a.nummer : '';
-        if (!a || !nummer) {
-          ablage.abweichend.push({ datei: `${jahr}/${ANGABEN}/${name}`, grund: 'Begleitdatei unlesbar' });
-          continue;
-        }
-        ablage.geprueft++;
-        gesehen.add(nummer);
-        const soll = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';
-        const ist = typeof a.datei === 'string' && BLOSSER_NAME.test(a.datei) ? await hashVon(join(wurzel, jahr, a.datei)) : null;
-        if (ist === null) ablage.abweichend.push({ nummer, grund: 'Datei fehlt in der Ablage' });
-        else if (ist !== soll) ablage.abweichend.push({ nummer, grund: 'Datei weicht von der Begleitdatei ab' });
-        if (!nachNummer.has(nummer)) nurDort.add(nummer);
-        else if (nachNummer.get(nummer) !== soll) ablage.abweichend.push({ nummer, grund: 'Ablage und Arbeitsdatei verschieden' });
+    for (const { jahr, name, nummer, soll, ist } of gelesen) {
+      if (!nummer) {
+        ablage.abweichend.push({ datei: `${jahr}/${ANGABEN}/${name}`, grund: 'Begleitdatei unlesbar' });
+        continue;
       }
+      ablage.geprueft++;
+      gesehen.add(nummer);
+      if (ist === null) ablage.abweichend.push({ nummer, grund: 'Datei fehlt in der Ablage' });
+      else if (ist !== soll) ablage.abweichend.push({ nummer, grund: 'Datei weicht von der Begleitdatei ab' });
+      if (!nachNummer.has(nummer)) nurDort.add(nummer);
+      else if (nachNummer.get(nummer) !== soll) ablage.abweichend.push({ nummer, grund: 'Ablage und Arbeitsdatei verschieden' });
     }
     ablage.nurInAblage = [...nurDort];
     ablage.fehlenInAblage = [...nachNummer.keys()].filter((n) => !gesehen.has(n));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
@@ -18,7 +18,7 @@ const protokoll = () => u.speicher.db.abfrage<{ art: string; bezug: string; inha
 );
 
 function entpackt(datei: string) {
-  const lauf = spawnSync('gzip', ['-dc', datei]);
+  const lauf = spawnSync('gzip', ['-dc', datei], { maxBuffer: 1 << 30 });
   assert.equal(lauf.status, 0, String(lauf.stderr));
   const roh = lauf.stdout;
   const l = roh.readUInt32BE(13);
@@ -110,9 +110,13 @@ describe('Sicherung anlegen', () => {
 
   test('gleichzeitige Sicherungen in derselben Sekunde ersetzen einander nicht', async () => {
     u = await sicherungsUmgebung();
-    await u.ausstellen({ nummer: 'RE-1' });
+    // Over 1 MiB, so the container is compressed in several pieces.
+    await u.ausstellen({ nummer: 'RE-1', datei: randomBytes(3_000_000) });
     const alle = await Promise.all([1, 2, 3, 4].map(() => u.s.sicherungErstellen()));
     assert.equal(new Set(alle.map((a) => a.datei)).size, 4);
+    const e = entpackt(alle[0].datei);
+    assert.equal(e.teile.get('rechnungen.sqlite')!.length > 3_000_000, true);
+    assert.equal(sha(e.teile.get('rechnungen.sqlite')!), e.kopf.teile[0].sha256);
     for (const a of alle) assert.equal(sha(readFileSync(a.datei)), a.sha256);
     const ordner = readdirSync(join(u.ablage, 'Sicherungen'));
     assert.equal(ordner.length, 4, ordner.join());

@@ -1,12 +1,12 @@
 // Making backups: by hand, at exit when data changed, before a reset; rotation and the list.
-import { promises as fsp, type Dirent } from 'node:fs';
+import { promises as fsp, readFileSync, type Dirent } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { dateiPfad, kopieAnlegen } from '../../../konto-api/db';
-import { behaelterBauen, sha256, SICHERUNG_FORMAT, TEIL_ABLAGE, TEIL_ARBEITSDATEI, type Kopf } from './behaelter';
+import { behaelterBauen, packen, sha256, SICHERUNG_FORMAT, TEIL_ABLAGE, TEIL_ARBEITSDATEI, type Gepackt, type Kopf } from './behaelter';
 import { fingerabdruck, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
 import { RECHNUNGEN } from '../ablage';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
-import { arbeitOrdner, da, dateiSetzen, modul, sicherungsOrdner, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
+import { arbeitOrdner, da, dateiSetzen, modul, stueckweise, sicherungsOrdner, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
 
 export interface SicherungErgebnis {
   datei: string;
@@ -42,9 +42,8 @@ export interface AblageEintrag {
 
 /** Paths, sizes and hashes of the files below `Rechnungen`, depth first in listing order. */
 export async function ablageStand(ablage: string | null): Promise<AblageEintrag[]> {
-  const liste: AblageEintrag[] = [];
-  if (!ablage) return liste;
-  const wurzel = join(ablage, RECHNUNGEN);
+  if (!ablage) return [];
+  const dateien: { pfad: string; voll: string }[] = [];
   const gehen = async (ordner: string, rel: string) => {
     let eintraege: Dirent[];
     try {
@@ -56,14 +55,14 @@ export async function ablageStand(ablage: string | null): Promise<AblageEintrag[
     for (const e of eintraege) {
       const pfad = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) await gehen(join(ordner, e.name), pfad);
-      else if (e.isFile()) {
-        const bytes = await fsp.readFile(join(ordner, e.name));
-        liste.push({ pfad, groesse: bytes.length, sha256: sha256(bytes) });
-      }
+      else if (e.isFile()) dateien.push({ pfad, voll: join(ordner, e.name) });
     }
   };
-  await gehen(wurzel, '');
-  return liste;
+  await gehen(join(ablage, RECHNUNGEN), '');
+  return stueckweise(dateien, ({ pfad, voll }) => {
+    const bytes = readFileSync(voll);
+    return { pfad, groesse: bytes.length, sha256: sha256(bytes) };
+  });
 }
 
 const KEINE_ZAHLEN: Kennzahlen = { rechnungen: 0, letzteNummer: null, letzteAm: null, schemaStand: null };
@@ -77,7 +76,7 @@ export async function wegraeumen(pfad: string): Promise<void> {
  * The working file's parts: the online copy, or when that fails (a damaged file) its plain bytes
  * with the "-wal" file as a further part. Key figures and log head come from the copy itself.
  */
-async function arbeitsdateiTeile(kopie: string, signal?: AbortSignal): Promise<{ teile: [string, Buffer][]; zahlen: Kennzahlen; kopf: string | null }> {
+async function arbeitsdateiTeile(kopie: string, signal?: AbortSignal): Promise<{ teile: [string, Gepackt][]; zahlen: Kennzahlen; kopf: string | null }> {
   const vonKopie = (pfad: string) =>
     mitDatei(pfad, async (lesen) => ({
       zahlen: await kennzahlenMit(lesen),
@@ -90,14 +89,16 @@ async function arbeitsdateiTeile(kopie: string, signal?: AbortSignal): Promise<{
     if (signal?.aborted || !nurLesen()) throw e;
     await wegraeumen(kopie);
     const pfad = dateiPfad();
-    const teile: [string, Buffer][] = [[TEIL_ARBEITSDATEI, await fsp.readFile(pfad)]];
-    if (await da(`${pfad}-wal`)) teile.push([`${TEIL_ARBEITSDATEI}-wal`, await fsp.readFile(`${pfad}-wal`)]);
-    await fsp.writeFile(kopie, teile[0][1]);
+    const roh = await fsp.readFile(pfad);
+    const teile: [string, Gepackt][] = [[TEIL_ARBEITSDATEI, packen(roh)]];
+    if (await da(`${pfad}-wal`)) teile.push([`${TEIL_ARBEITSDATEI}-wal`, packen(await fsp.readFile(`${pfad}-wal`))]);
+    await fsp.writeFile(kopie, roh);
     const gelesen = await vonKopie(kopie).catch(() => ({ zahlen: KEINE_ZAHLEN, kopf: null }));
     return { teile, ...gelesen };
   }
-  const gelesen = await vonKopie(kopie);
-  return { teile: [[TEIL_ARBEITSDATEI, await fsp.readFile(kopie)]], ...gelesen };
+  // Compressing starts now and runs while the key figures and the archive are read.
+  const teil = packen(await fsp.readFile(kopie));
+  return { teile: [[TEIL_ARBEITSDATEI, teil]], ...(await vonKopie(kopie)) };
 }
 
 /** One backup, not queued: for callers inside the queue. */
@@ -112,7 +113,7 @@ export async function erstellen(grund: string, signal?: AbortSignal): Promise<Si
   try {
     const { teile, zahlen, kopf: protokollKopf } = await arbeitsdateiTeile(kopie, signal);
     const ablageJson = Buffer.from(JSON.stringify(await ablageStand(ablage), null, 1), 'utf8');
-    teile.splice(1, 0, [TEIL_ABLAGE, ablageJson]);
+    teile.splice(1, 0, [TEIL_ABLAGE, packen(ablageJson)]);
     const zeit = new Date();
     const { kopf, bytes } = await behaelterBauen(
       { format: SICHERUNG_FORMAT, erstellt: zeit.toISOString(), programmFassung, grund, ...zahlen, protokollKopf },

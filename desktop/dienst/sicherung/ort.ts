@@ -224,3 +224,30 @@ export function standSchreiben(stand: Stand): void {
 export function stempel(zeit: Date = new Date()): string {
   return zeit.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
 }
+
+/**
+ * Maps the list with a synchronous step, giving the event loop a turn after every few items:
+ * many small files read this way take a fraction of the time of one asynchronous read each.
+ */
+export async function stueckweise<T, E>(liste: readonly T[], tun: (x: T) => E, je = 32): Promise<E[]> {
+  const ergebnis: E[] = [];
+  for (let i = 0; i < liste.length; i++) {
+    ergebnis.push(tun(liste[i]));
+    if (i % je === je - 1) await new Promise((r) => setImmediate(r));
+  }
+  return ergebnis;
+}
+
+/** Maps the list with at most `breite` calls running at once; the results keep the list's order. */
+export async function nebeneinander<T, E>(liste: readonly T[], breite: number, tun: (x: T) => Promise<E>): Promise<E[]> {
+  const ergebnis: E[] = new Array(liste.length);
+  let naechste = 0;
+  const arbeiter = async () => {
+    while (naechste < liste.length) {
+      const i = naechste++;
+      ergebnis[i] = await tun(liste[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(breite, liste.length) }, arbeiter));
+  return ergebnis;
+}
