@@ -5,6 +5,7 @@ import { text } from '../../validator-api/texte';
 import { BOM, csvZeile, csvZelle } from '../stammdaten/csv';
 import { steuerZeilen, type Steuerzeile } from '../auswertung/zaehlen';
 import { ZIP_MAX_BYTES } from '../zip';
+import { dateinameKern } from './gemeinsam';
 
 export const EXPORT_MAX_DATEIEN = 20_000;
 /** Room for the lists, the data entries and the extras beside the documents' files. */
@@ -26,16 +27,6 @@ export function csvDatei(kopf: string, zeilen: readonly (readonly string[])[]): 
   let inhalt = `${BOM}${kopf}\r\n`;
   for (const z of zeilen) inhalt += csvZeile(z);
   return Buffer.from(inhalt, 'utf8');
-}
-
-/** File name core of a document number: safe characters only, at most 60, never empty. */
-export function dateinameKern(nummer: unknown): string {
-  const kern = String(nummer ?? '')
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9._-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 60);
-  return kern || 'Rechnung';
 }
 
 /** One name giver per download: no two cores that differ only in letter case. */
@@ -136,7 +127,7 @@ export interface ZahlungsZeile {
 }
 
 /** German name of a payment way; a transfer when the input names none or an unknown one. */
-export function zahlungsweg(art: unknown): string {
+export function zahlungswegName(art: unknown): string {
   return (ZAHLUNGSARTEN.find((z) => z.art === art) ?? ZAHLUNGSARTEN[0]).name;
 }
 
@@ -147,7 +138,7 @@ export function zahlungZeile(z: ZahlungsZeile): string[] {
     csvText(z.nummer),
     csvRoh(z.rechnungsdatum),
     csvText(z.empfaenger_name),
-    csvText(zahlungsweg(z.zahlart)),
+    csvText(zahlungswegName(z.zahlart)),
     csvText(z.notiz),
     csvRoh(z.storniert_am),
     csvText(z.storno_grund),

@@ -5,6 +5,7 @@ import type { RoutenHelfer, RoutenInstallierer } from '../routen-helfer';
 import { validatorWahl } from '../validator';
 import { ausstellRouten } from './ausstellen';
 import { entwurfRouten } from './entwurf';
+import { exportInstallieren } from './export';
 import { listenRouten } from './liste';
 
 export * from './gemeinsam';
@@ -12,9 +13,11 @@ export * from './entwurf';
 export * from './ausstellen';
 export * from './liste';
 export { abzugZusaetze, type AbzugDatei, type AbzugZusatz } from './abzug-zusaetze';
+export * from './export-teile';
+export { archivSenden, exportInstallieren, STILLSTAND_MS } from './export';
 
 /** GET `/rechnungen/export` and `/abzug`: installed in their place, after the list and before the single records. */
-export const exportRouten: RoutenInstallierer[] = [];
+export const exportRouten: RoutenInstallierer[] = [exportInstallieren];
 
 export function rechnungRouten(r: Router, helfer: Pick<RoutenHelfer, 'angemeldet' | 'fehler'> & Partial<RoutenHelfer>): void {
   // an unset or unknown KONTO_VALIDATOR fails the set-up, not the first finalize

@@ -1,0 +1,243 @@
+// The export archive and the full data dump: a ZIP written entry by entry into the answer while the
+// documents are read in small batches, so that neither the archive nor its files pile up in memory.
+import type { Request, Response, Router } from 'express';
+import { abfrage } from '../db';
+import { einzeln, fenster } from '../grenzen';
+import type { RoutenHelfer } from '../routen-helfer';
+import { stammCsv } from '../stammdaten/csv';
+import { abzugGroesse } from '../umzug/routen';
+import { zipSchreiber } from '../zip';
+import { abzugZusaetze } from './abzug-zusaetze';
+import {
+  csvDatei,
+  dateiEintrag,
+  dateinamen,
+  ENTWUERFE_MAX,
+  EXPORT_MAX_BYTES,
+  EXPORT_MAX_DATEIEN,
+  EXPORT_STAPEL,
+  jsonEintrag,
+  KONTO_JSON_AUSWAHL,
+  KOPF,
+  kontoJson,
+  liesmich,
+  OFFENE_MAX,
+  offenZeile,
+  rechnungZeile,
+  steuerSummen,
+  steuerZeile,
+  steuerZeilen,
+  ZAHLUNGEN_MAX,
+  zahlungZeile,
+  type Beleg,
+  type ZahlungsZeile,
+} from './export-teile';
+import { Abbruch, anzeigeStatus, GEZAHLT, heute, json, kontoVon, kurz, logzeile, mitAbbruch, SPALTEN, type Listenzeile } from './gemeinsam';
+import { filterAus, type Filter } from './liste';
+
+/** A receiver that takes nothing for this long loses the download and frees the account's turn. */
+export const STILLSTAND_MS = 60_000;
+const stillstandMs = () => Number(process.env.KONTO_EXPORT_STILLSTAND_MS) || STILLSTAND_MS;
+
+const LEERER_FILTER = filterAus({})!;
+const exportBremse = fenster(20, 10 * 60_000);
+
+type Zeile = Listenzeile & { datei_typ: string | null };
+
+function datenLesen(wert: unknown): unknown {
+  try {
+    return json(wert);
+  } catch {
+    return null;
+  }
+}
+
+/** Breaks off an answer whose buffer stays full: the receiver has stopped taking bytes. */
+function stillstandWaechter(res: Response, kontoId: number): () => void {
+  let seit: number | null = null;
+  const grenze = stillstandMs();
+  const takt = setInterval(() => {
+    if (!res.writableNeedDrain) {
+      seit = null;
+      return;
+    }
+    seit ??= Date.now();
+    if (Date.now() - seit >= grenze) {
+      clearInterval(takt);
+      console.error(`Konto export abgebrochen konto=${kontoId}: Empfänger nimmt seit ${Math.ceil(grenze / 1000)} s nichts an`);
+      res.destroy();
+    }
+  }, Math.min(1000, grenze / 4));
+  takt.unref();
+  return () => clearInterval(takt);
+}
+
+/** Texts that the read-me names when a list holds only its first rows. */
+function gekuerzt(zahlungen: boolean, offen: boolean, entwuerfe: boolean): string[] {
+  const zeilen: string[] = [];
+  if (zahlungen) zeilen.push(`Gekürzt: zahlungen.csv enthält nur die ersten ${ZAHLUNGEN_MAX.toLocaleString('de-DE')} Zahlungen.`);
+  if (offen) zeilen.push(`Gekürzt: Die offenen Posten enthalten nur die ersten ${OFFENE_MAX.toLocaleString('de-DE')} Rechnungen.`);
+  if (entwuerfe) zeilen.push(`Gekürzt: Daten/Entwuerfe enthält nur die ersten ${ENTWUERFE_MAX.toLocaleString('de-DE')} Entwürfe.`);
+  return zeilen;
+}
+
+export async function archivSenden(req: Request, res: Response, voll: boolean): Promise<void> {
+  const kontoId = kontoVon(req);
+  // waited for its turn while the receiver went away
+  if (res.destroyed || req.socket?.destroyed) return;
+  const filter: Filter | null = voll ? LEERER_FILTER : filterAus((req.query ?? {}) as Record<string, unknown>);
+  if (!filter) throw new Abbruch(400, 'eingabe', 'Der Filter ist nicht lesbar.');
+  const { sql, werte } = filter.wo();
+
+  const [umfang] = await abfrage(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(r.datei)), 0) AS bytes FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql}`,
+    [kontoId, ...werte],
+  );
+  const datumZahlung = filter.wo(['datum'], 'z.gezahlt_am');
+  const restZahlung = filter.wo(['kunde', 'suche', 'status']);
+  const zahlungen = await abfrage<ZahlungsZeile[]>(
+    'SELECT z.gezahlt_am, z.betrag_cent, z.notiz, z.storniert_am, z.storno_grund, r.nummer, r.rechnungsdatum, r.empfaenger_name,' +
+      " JSON_VALUE(r.daten, '$.zahlung.art') AS zahlart FROM zahlung z JOIN rechnung r ON r.id = z.rechnung_id" +
+      ` WHERE z.konto_id = ? AND r.konto_id = ?${datumZahlung.sql}${restZahlung.sql} ORDER BY z.gezahlt_am, z.id LIMIT ?`,
+    [kontoId, kontoId, ...datumZahlung.werte, ...restZahlung.werte, ZAHLUNGEN_MAX + 1],
+  );
+  const anzahl = Number(umfang.n);
+  if (!voll && anzahl === 0 && zahlungen.length === 0) throw new Abbruch(404, 'leer', 'Zu dieser Auswahl gibt es keine ausgestellten Rechnungen.');
+  // the dump also carries each invoice's data twice, the drafts and the migration files
+  const bytes = voll ? await abzugGroesse(kontoId) : Number(umfang.bytes);
+  if (bytes > EXPORT_MAX_BYTES || anzahl > EXPORT_MAX_DATEIEN) {
+    throw new Abbruch(413, 'zu-gross', 'Die Auswahl ist zu groß für einen Export. Bitte den Zeitraum enger fassen.');
+  }
+
+  const belege = await abfrage<Zeile[]>(
+    `SELECT ${SPALTEN}, r.datei_typ FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
+    [kontoId, ...werte],
+  );
+  const offenTeil = filter.wo(['kunde', 'suche']);
+  const offene = await abfrage<Zeile[]>(
+    `SELECT ${SPALTEN}, r.datei_typ FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
+      ` AND ${GEZAHLT} < r.brutto_cent${offenTeil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
+    [kontoId, ...offenTeil.werte, OFFENE_MAX + 1],
+  );
+  const zahlungenGekuerzt = zahlungen.length > ZAHLUNGEN_MAX;
+  const offeneGekuerzt = offene.length > OFFENE_MAX;
+
+  const tag = heute();
+  const art = voll ? 'abzug' : 'export';
+  res.status(200).set({
+    'Content-Type': 'application/zip',
+    'Content-Disposition': `attachment; filename="${voll ? `Konto-Daten-${tag}.zip` : `Rechnungen-Export-${tag}.zip`}"`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  const zip = zipSchreiber(res);
+  let verzeichnis = 22;
+  const eintragen = async (name: string, inhalt: Buffer) => {
+    verzeichnis += 46 + Buffer.byteLength(name);
+    await zip.datei(name, inhalt);
+  };
+  const aus = stillstandWaechter(res, kontoId);
+  try {
+    const name = dateinamen();
+    const dateien: Record<string, string> = {};
+    const rechnungZeilen: string[][] = [];
+    const steuerListe: string[][] = [];
+    const summen = steuerSummen();
+    for (let ab = 0; ab < belege.length; ab += EXPORT_STAPEL) {
+      const stapel = belege.slice(ab, ab + EXPORT_STAPEL);
+      const inhalte = await abfrage<{ id: number; datei: Buffer | null; daten: string }[]>(
+        `SELECT id, datei, daten FROM rechnung WHERE konto_id = ? AND id IN (${stapel.map(() => '?').join(', ')})`,
+        [kontoId, ...stapel.map((b) => b.id)],
+      );
+      const nachId = new Map(inhalte.map((z) => [String(z.id), z]));
+      for (const b of stapel) {
+        const inhalt = nachId.get(String(b.id));
+        if (!inhalt?.datei) continue;
+        const kern = name(b.nummer, b.id);
+        const eintrag = dateiEintrag(kern, b.datei_typ);
+        await eintragen(eintrag, inhalt.datei);
+        dateien[String(b.id)] = eintrag;
+        const daten = datenLesen(inhalt.daten);
+        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten }));
+        rechnungZeilen.push(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
+        for (const z of steuerZeilen(b, daten)) {
+          steuerListe.push(steuerZeile(b as Beleg, z));
+          summen.add(z);
+        }
+      }
+    }
+    steuerListe.push(...summen.zeilen());
+    await eintragen('rechnungen.csv', csvDatei(KOPF.rechnungen, rechnungZeilen));
+    await eintragen('umsatzsteuer.csv', csvDatei(KOPF.steuer, steuerListe));
+    await eintragen('zahlungen.csv', csvDatei(KOPF.zahlungen, zahlungen.slice(0, ZAHLUNGEN_MAX).map(zahlungZeile)));
+    await eintragen(`offene-posten-${tag}.csv`, csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))));
+
+    let entwuerfeGekuerzt = false;
+    if (voll) {
+      entwuerfeGekuerzt = await beigaben(kontoId, tag, eintragen);
+      for (const zusatz of abzugZusaetze) for (const d of await zusatz(kontoId, { dateien })) await eintragen(d.name, d.inhalt);
+    }
+    await eintragen('LIESMICH.txt', liesmich(voll, tag, voll ? null : filter, gekuerzt(zahlungenGekuerzt, offeneGekuerzt, entwuerfeGekuerzt)));
+    await zip.ende();
+    res.end();
+    logzeile(`${art} konto=${kontoId} dateien=${belege.length} bytes=${zip.bytes() + verzeichnis}`);
+  } catch (e) {
+    // after the headers no error answer can follow: a cut connection, never a ZIP that looks whole
+    if (!res.destroyed && !res.writableFinished) {
+      const f = e as { code?: unknown; message?: unknown };
+      console.error(`Konto export abgebrochen konto=${kontoId}: ${String(f?.code || f?.message || e)}`);
+    }
+    res.destroy();
+  } finally {
+    aus();
+  }
+}
+
+/** The dump's extras: drafts, master data lists, logo and letterhead, settings. Tells whether the drafts were cut. */
+async function beigaben(kontoId: number, tag: string, eintragen: (name: string, inhalt: Buffer) => Promise<void>): Promise<boolean> {
+  let gezaehlt = 0;
+  let letzte = 0;
+  let gekuerzt = false;
+  while (gezaehlt < ENTWUERFE_MAX) {
+    const stapel = await abfrage<(Listenzeile & { daten: string })[]>(
+      `SELECT ${SPALTEN}, r.daten FROM rechnung r WHERE r.konto_id = ? AND r.status = 'entwurf' AND r.id > ? ORDER BY r.id LIMIT ?`,
+      [kontoId, letzte, Math.min(EXPORT_STAPEL, ENTWUERFE_MAX - gezaehlt)],
+    );
+    for (const e of stapel) {
+      await eintragen(`Daten/Entwuerfe/entwurf-${e.id}.json`, jsonEintrag({ ...kurz(e, tag), daten: datenLesen(e.daten) }));
+      letzte = Number(e.id);
+    }
+    gezaehlt += stapel.length;
+    if (stapel.length < EXPORT_STAPEL) break;
+  }
+  if (gezaehlt >= ENTWUERFE_MAX) {
+    const [mehr] = await abfrage("SELECT id FROM rechnung WHERE konto_id = ? AND status = 'entwurf' AND id > ? LIMIT 1", [kontoId, letzte]);
+    gekuerzt = Boolean(mehr);
+  }
+
+  for (const liste of ['kunden', 'produkte']) {
+    const csv = stammCsv[liste];
+    if (csv) await eintragen(`${liste}.csv`, Buffer.from(await csv(kontoId), 'utf8'));
+  }
+  const [bilder] = await abfrage('SELECT logo, logo_typ, briefpapier, briefpapier_typ FROM konto WHERE id = ?', [kontoId]);
+  if (bilder?.logo) await eintragen(`Daten/logo.${bilder.logo_typ === 'image/png' ? 'png' : 'jpg'}`, bilder.logo);
+  if (bilder?.briefpapier) await eintragen(`Daten/briefpapier.${bilder.briefpapier_typ === 'png' ? 'png' : 'jpg'}`, bilder.briefpapier);
+
+  const [konto] = await abfrage(`SELECT ${KONTO_JSON_AUSWAHL} FROM konto WHERE id = ?`, [kontoId]);
+  const kreise = await abfrage('SELECT typ, format, naechste_zahl FROM nummernkreis WHERE konto_id = ? ORDER BY typ', [kontoId]);
+  const nutzer = await abfrage('SELECT * FROM nutzer WHERE konto_id = ? ORDER BY id', [kontoId]);
+  await eintragen('Daten/konto.json', kontoJson(konto ?? {}, kreise, nutzer));
+  return gekuerzt;
+}
+
+/** GET `/rechnungen/export` and GET `/abzug`: the brake (off in this program), the account's turn, the download. */
+export function exportInstallieren(r: Router, { angemeldet, fehler }: Pick<RoutenHelfer, 'angemeldet' | 'fehler'>): void {
+  const senden = (voll: boolean) =>
+    mitAbbruch(async (req, res) => {
+      const kontoId = kontoVon(req);
+      if (exportBremse(kontoId)) throw new Abbruch(429, 'zu-oft', 'Zu viele Versuche in kurzer Zeit. Bitte einen Moment warten.');
+      await einzeln(kontoId, (status, code, text) => new Abbruch(status, code, text), () => archivSenden(req, res, voll));
+    }, fehler);
+  r.get('/rechnungen/export', angemeldet, senden(false));
+  r.get('/abzug', angemeldet, senden(true));
+}
