@@ -34,18 +34,26 @@ import {
 
 export const LISTE_MAX = 1000;
 const SUCHE_MAX = 100;
-const HEUTE_SQL = 'SUBSTR(NOW(), 1, 10)';
 const AUSGESTELLT = "r.art = 'rechnung' AND r.status = 'festgeschrieben'";
 
-/** Status words of the filter as conditions on `rechnung r`; the first four match the display status. */
+/**
+ * Status words of the filter as conditions on `rechnung r`; each "?" stands for today's day, bound as
+ * a value (a time function in the statement would be called for every row). The first four match
+ * the display status; the paid amount is summed last, only for the rows still in question.
+ */
 export const STATUS_SQL: Readonly<Record<string, string>> = Object.freeze({
   entwurf: "r.status = 'entwurf'",
-  offen: `${AUSGESTELLT} AND ${GEZAHLT} < r.brutto_cent AND (r.faellig_am IS NULL OR r.faellig_am >= ${HEUTE_SQL})`,
-  faellig: `${AUSGESTELLT} AND ${GEZAHLT} < r.brutto_cent AND r.faellig_am < ${HEUTE_SQL}`,
+  offen: `${AUSGESTELLT} AND (r.faellig_am IS NULL OR r.faellig_am >= ?) AND ${GEZAHLT} < r.brutto_cent`,
+  faellig: `${AUSGESTELLT} AND r.faellig_am < ? AND ${GEZAHLT} < r.brutto_cent`,
   bezahlt: `${AUSGESTELLT} AND ${GEZAHLT} >= r.brutto_cent`,
   ausgestellt: AUSGESTELLT,
   storniert: "(r.status = 'storniert' OR r.art = 'storno')",
 });
+
+/** The values of a status word's conditions: today for each "?". */
+export function statusWerte(wort: string, tag = heute()): string[] {
+  return Array.from((STATUS_SQL[wort] ?? '').matchAll(/\?/g), () => tag);
+}
 
 export type FilterTeil = 'datum' | 'kunde' | 'suche' | 'status';
 export const ALLE_TEILE: readonly FilterTeil[] = Object.freeze(['datum', 'kunde', 'suche', 'status'] as const);
@@ -80,6 +88,7 @@ export function filterAus(query: Record<string, unknown>): Filter | null {
   const status = werte.status === 'alle' ? '' : werte.status;
   if (status && !Object.prototype.hasOwnProperty.call(STATUS_SQL, status)) return null;
   const suche = einzeilig(werte.suche, SUCHE_MAX);
+  const tag = heute();
   return {
     von,
     bis,
@@ -108,6 +117,7 @@ export function filterAus(query: Record<string, unknown>): Filter | null {
           liste.push(likeText(suche), likeText(suche));
         } else if (teil === 'status' && status) {
           sql += ` AND ${STATUS_SQL[status]}`;
+          liste.push(...statusWerte(status, tag));
         }
       }
       return { sql, werte: liste };
@@ -115,7 +125,7 @@ export function filterAus(query: Record<string, unknown>): Filter | null {
   };
 }
 
-const summe = (spalte: string) => `CAST(COALESCE(SUM(${spalte}), 0) AS CHAR)`;
+const summe = (spalte: string, fenster = false) => `CAST(COALESCE(SUM(${spalte})${fenster ? ' OVER ()' : ''}, 0) AS CHAR)`;
 const AUSSER_ENTWURF = "r.status <> 'entwurf'";
 
 interface Zaehlung {
@@ -143,15 +153,23 @@ async function liste(kontoId: number, query: Record<string, unknown>): Promise<R
   const { sql, werte } = filter.wo();
   const ordnung =
     (query.ordnung === 'zeit' ? '' : "CASE WHEN r.status = 'entwurf' THEN 0 ELSE 1 END, ") + 'COALESCE(r.festgeschrieben_am, r.geaendert_am) DESC, r.id DESC';
-  const zeilen = await abfrage<Listenzeile[]>(`SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ?${sql} ORDER BY ${ordnung} LIMIT ?`, [kontoId, ...werte, je + 1]);
+  // one pass over the matching rows gives the page's ids and the counts and sums of all of them;
   // a cancellation document carries negative totals, so it cancels its invoice in the sums
-  const [z] = await abfrage<Zaehlung[]>(
-    `SELECT COUNT(*) AS anzahl, SUM(CASE WHEN ${AUSSER_ENTWURF} THEN 1 ELSE 0 END) AS ausgestellt, ` +
-      `${summe(`CASE WHEN ${AUSSER_ENTWURF} THEN r.netto_cent ELSE 0 END`)} AS netto, ${summe(`CASE WHEN ${AUSSER_ENTWURF} THEN r.brutto_cent ELSE 0 END`)} AS brutto ` +
-      `FROM rechnung r WHERE r.konto_id = ?${sql}`,
-    [kontoId, ...werte],
+  const seite = await abfrage<(Zaehlung & { id: number })[]>(
+    `SELECT r.id, COUNT(*) OVER () AS anzahl, SUM(CASE WHEN ${AUSSER_ENTWURF} THEN 1 ELSE 0 END) OVER () AS ausgestellt, ` +
+      `${summe(`CASE WHEN ${AUSSER_ENTWURF} THEN r.netto_cent ELSE 0 END`, true)} AS netto, ${summe(`CASE WHEN ${AUSSER_ENTWURF} THEN r.brutto_cent ELSE 0 END`, true)} AS brutto ` +
+      `FROM rechnung r WHERE r.konto_id = ?${sql} ORDER BY ${ordnung} LIMIT ?`,
+    [kontoId, ...werte, je + 1],
   );
-  const [offen] = await abfrage<{ offen: string }[]>(`SELECT ${summe(`r.brutto_cent - ${GEZAHLT}`)} AS offen FROM rechnung r WHERE r.konto_id = ? AND ${AUSGESTELLT}`, [kontoId]);
+  const ids = seite.slice(0, je).map((z) => z.id);
+  const zeilen = ids.length ? await abfrage<Listenzeile[]>(`SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.id IN (${ids.map(() => '?').join(', ')})`, [kontoId, ...ids]) : [];
+  const nachId = new Map(zeilen.map((z) => [Number(z.id), z]));
+  const z = seite[0];
+  const [offen] = await abfrage<{ offen: string }[]>(
+    `SELECT CAST(COALESCE((SELECT SUM(r.brutto_cent) FROM rechnung r WHERE r.konto_id = ? AND ${AUSGESTELLT}), 0) - ` +
+      `COALESCE((SELECT SUM(z.betrag_cent) FROM zahlung z JOIN rechnung r ON r.id = z.rechnung_id WHERE r.konto_id = ? AND ${AUSGESTELLT} AND z.storniert_am IS NULL), 0) AS CHAR) AS offen`,
+    [kontoId, kontoId],
+  );
   const tag = heute();
   const anzahl = Number(z?.anzahl ?? 0);
   const ausgestellt = Number(z?.ausgestellt ?? 0);
@@ -162,8 +180,8 @@ async function liste(kontoId: number, query: Record<string, unknown>): Promise<R
     anzahlEntwuerfe: anzahl - ausgestellt,
     summeNetto: euro(z?.netto ?? '0'),
     summeBrutto: euro(z?.brutto ?? '0'),
-    mehr: zeilen.length > je,
-    rechnungen: zeilen.slice(0, je).map((row) => kurz(row, tag)),
+    mehr: seite.length > je,
+    rechnungen: ids.map((id) => kurz(nachId.get(Number(id))!, tag)),
   };
 }
 
