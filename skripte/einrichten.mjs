@@ -1,9 +1,10 @@
-// Set-up: fetches and checks the outside checking tools. Idempotent: a second run downloads nothing.
+// Set-up: fetches, builds and checks the outside checking tools. Idempotent: a second run downloads
+// and builds nothing.
 // Usage: node skripte/einrichten.mjs [--still]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { passtZuPin, pinVerletzt, sha256Datei } from './pruefsumme.mjs';
 
@@ -114,11 +115,60 @@ function konfigurationEinrichten(pin) {
   return `${pin.name}: eingerichtet (${relative(WURZEL, ziel)})`;
 }
 
-async function kositEinrichten(pin) {
-  const { kositErsatzBauen } = await import('../werkzeug/kosit-ersatz/bauen.mjs');
-  const ziel = join(WURZEL, dirname(pin.ziel));
-  await kositErsatzBauen({ ziel, bauOrdner: join(BAU, 'kosit-ersatz'), pruefsummen: pin.bestandteile });
-  return `${pin.name}: bereit (${pin.ziel})`;
+// The KoSIT validator is built from its pinned source archive with Maven. The stamp beside the JAR
+// holds the archive checksum it was built from, so a second run builds nothing.
+const KOSIT_MAVEN_ARGS = ['-B', '-q', '-Dversion.jaxb-maven-plugin=4.0.11', '-Dmaven.test.skip=true', '-Djacoco.skip=true', 'package'];
+const KOSIT_STEMPEL = 'validator-quelle.sha256';
+
+function kositQuelle(pin) {
+  return join(geteilterOrdner(), 'kosit-validator', pin.datei);
+}
+
+function mavenBauen(ordner, was) {
+  const r = spawnSync('mvn', KOSIT_MAVEN_ARGS, { cwd: ordner, encoding: 'utf8', timeout: ZEITLIMIT_MAVEN_MS, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 });
+  if (r.error && r.error.code === 'ETIMEDOUT') abbrechen(`${was}: Der Maven-Bau hat das Zeitlimit von ${ZEITLIMIT_MAVEN_MS / 60_000} min überschritten und wurde abgebrochen.`);
+  if (r.error) abbrechen(`${was}: Maven ließ sich nicht starten: ${r.error.message}`);
+  if (r.status !== 0) {
+    const ausgabe = `${r.stdout || ''}${r.stderr || ''}`.replace(/\x1b\[[0-9;]*m/g, '').trim().slice(-3000);
+    abbrechen(`${was}: Der Maven-Bau ist fehlgeschlagen (Code ${r.status ?? r.signal}):\n${ausgabe}`);
+  }
+}
+
+function kositEinrichten(pin) {
+  const eigenes = process.env.KOSIT_JAR;
+  if (eigenes) {
+    if (!existsSync(eigenes)) abbrechen(`KOSIT_JAR nennt eine Datei, die es nicht gibt: ${eigenes}`);
+    return `${pin.name}: KOSIT_JAR=${eigenes} (nicht gebaut)`;
+  }
+  const ziel = join(WURZEL, pin.ziel);
+  const stempel = join(dirname(ziel), KOSIT_STEMPEL);
+  const quelle = kositQuelle(pin);
+  if (!existsSync(quelle)) abbrechen(`${pin.name}: Das Quellarchiv fehlt (${quelle}).`);
+  const summe = sha256Datei(quelle);
+  if (existsSync(ziel) && existsSync(stempel) && readFileSync(stempel, 'utf8').trim() === summe) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
+
+  const bau = join(BAU, 'kosit-validator');
+  rmSync(bau, { recursive: true, force: true });
+  mkdirSync(bau, { recursive: true });
+  const archiv = join(bau, pin.datei);
+  copyFileSync(quelle, archiv);
+  pinPruefen(archiv, pin, `${pin.name}, Quellarchiv ${pin.datei}`);
+  const tar = spawnSync('tar', ['-xzf', pin.datei], { cwd: bau, encoding: 'utf8', timeout: 120_000, killSignal: 'SIGKILL' });
+  if (tar.error || tar.status !== 0) abbrechen(`${pin.name}: Das Quellarchiv ließ sich nicht entpacken: ${tar.error ? tar.error.message : (tar.stderr || '').trim()}`);
+  const projekt = join(bau, pin.ordner);
+  mavenBauen(projekt, pin.name);
+  const jar = join(projekt, 'target', basename(ziel));
+  if (!existsSync(jar)) abbrechen(`${pin.name}: Der Maven-Bau hat kein ${basename(ziel)} geschrieben.`);
+
+  mkdirSync(dirname(ziel), { recursive: true });
+  rmSync(stempel, { force: true });
+  copyFileSync(jar, `${ziel}.neu`);
+  renameSync(`${ziel}.neu`, ziel);
+  writeFileSync(stempel, `${summe}\n`);
+  // what an earlier set-up put beside the JAR
+  for (const alt of ['lib', 'kosit-ersatz.stempel']) rmSync(join(dirname(ziel), alt), { recursive: true, force: true });
+  rmSync(bau, { recursive: true, force: true });
+  return `${pin.name}: gebaut aus ${pin.datei} (${relative(WURZEL, ziel)})`;
 }
 
 export async function einrichten() {
@@ -130,7 +180,7 @@ export async function einrichten() {
   const zeilen = [`Java: ${java.trim()}`, `Maven: ${mvn.replace(/\x1b\[[0-9;]*m/g, '').trim()}`];
   zeilen.push(mustangEinrichten(pins.mustang));
   zeilen.push(konfigurationEinrichten(pins.konfiguration));
-  zeilen.push(await kositEinrichten(pins.kosit));
+  zeilen.push(kositEinrichten(pins.kosit));
   return zeilen;
 }
 

@@ -1,5 +1,4 @@
-// Checks of downloaded tool files against their pinned SHA-256 and size; shared by the set-up and the
-// build of the KoSIT stand-in.
+// Checks of downloaded tool files and archives against their pinned SHA-256 and size.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 

@@ -13,20 +13,14 @@ const dateien = args.includes('-D') ? [] : args.slice(args.indexOf('-o') + 2);
 const modi = dateien.map((d) => (statSync(d).mode & 0o777).toString(8));
 merken({ pid: process.pid, art, args, modi, cwd: process.cwd() });
 
-function bericht(akzeptiert, codes) {
-  const meldungen = codes.map((c, i) => `<rep:message id="val-sch.1.${i + 1}" level="error" code="${c}" xpathLocation="/Q{urn:x}Invoice[1]">[${c}] Fehler</rep:message>`).join('');
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<rep:report xmlns:rep="http://www.xoev.de/de/validator/varl/1" xmlns:s="http://www.xoev.de/de/validator/framework/1/scenarios" valid="${akzeptiert}">
-<rep:engine><rep:name>KoSIT Validator 1.6.3</rep:name></rep:engine>
-<rep:scenarioMatched><s:scenario><s:name>EN16931 XRechnung (CII)</s:name></s:scenario>
-<rep:validationStepResult id="val-sch.1" valid="${akzeptiert}"><s:resource><s:name>Schematron rules for CIUS XRechnung (CII)</s:name><s:location>resources/xrechnung/3.0.2/xsl/XRechnung-CII-validation.xsl</s:location></s:resource>${meldungen}</rep:validationStepResult>
-<rep:validationStepResult id="val-xml" valid="true"/>
-</rep:scenarioMatched>
-<rep:assessment><rep:${akzeptiert ? 'accept' : 'reject'}><rep:explanation/></rep:${akzeptiert ? 'accept' : 'reject'}></rep:assessment>
-</rep:report>`;
-}
-
-const urteil = (text) => (text.includes('ABLEHNEN') ? bericht(false, ['BR-02']) : bericht(true, []));
+// The answers are reports the real validator wrote: accepted, rejected (text "ABLEHNEN") and a rule
+// check that broke off (text "ABBRUCH": accepted report, status 422, per file "UNDEFINED" and exit 1).
+const BERICHTE = join(__dirname, '..', 'validator-api', 'validator', 'berichte');
+const gespeichert = (name) => readFileSync(join(BERICHTE, name), 'utf8');
+const artDerEingabe = (text) => (text.includes('ABLEHNEN') ? 'abgelehnt' : text.includes('ABBRUCH') ? 'abbruch' : 'gut');
+const BERICHT = { gut: 'kosit-cii-angenommen.xml', abgelehnt: 'kosit-cii-abgelehnt.xml', abbruch: 'kosit-verarbeitungsfehler.xml' };
+const STATUS = { gut: 200, abgelehnt: 406, abbruch: 422 };
+const urteil = (text) => gespeichert(BERICHT[artDerEingabe(text)]);
 
 if (!args.includes('-D')) {
   // per file: one report per input file in the output folder
@@ -34,14 +28,16 @@ if (!args.includes('-D')) {
   else {
     process.stderr.write('Pruefe Dateien\n');
     let abgelehnt = 0;
+    let tabelle = '';
     if (art !== 'ohne-bericht') {
       for (const datei of dateien) {
         const text = readFileSync(datei, 'utf8');
-        if (text.includes('ABLEHNEN')) abgelehnt++;
+        if (artDerEingabe(text) !== 'gut') abgelehnt++;
+        if (artDerEingabe(text) === 'abbruch') tabelle = gespeichert('kosit-verarbeitungsfehler.stdout.txt');
         writeFileSync(join(wert('-o'), basename(datei).replace(/\.xml$/, '') + '-report.xml'), urteil(text));
       }
     }
-    process.exit(abgelehnt);
+    process.stdout.write(tabelle, () => process.exit(abgelehnt));
   }
 } else if (art === 'sofort') {
   process.stderr.write('Fehler:\n   Konfiguration   nicht lesbar\n');
@@ -73,7 +69,7 @@ if (!args.includes('-D')) {
         } else if (text.includes('OHNE-BERICHT')) {
           antwort.writeHead(200).end('<html>kein Bericht</html>');
         } else {
-          antwort.writeHead(text.includes('ABLEHNEN') ? 406 : 200, { 'Content-Type': 'application/xml' }).end(urteil(text));
+          antwort.writeHead(STATUS[artDerEingabe(text)], { 'Content-Type': 'application/xml' }).end(urteil(text));
         }
       });
     }).listen(Number(wert('-P')), wert('-H'));

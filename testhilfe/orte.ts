@@ -8,8 +8,9 @@ export const WURZEL = resolve(__dirname, '..');
 export const GETEILT = resolve(process.env.TVO_GETEILT || join(WURZEL, '..', 'shared'));
 export const TESTDATEN = resolve(process.env.TVO_TESTDATEN || join(GETEILT, 'testdaten'));
 export const MUSTANG_JAR = join(WURZEL, 'validator-api', 'mustang', 'Mustang-CLI.jar');
-export const KOSIT_JAR = join(WURZEL, 'werkzeug', 'kosit-validator', 'validator-1.6.3-standalone.jar');
-export const KOSIT_KONFIG = join(WURZEL, 'werkzeug', 'kosit-validator', 'konfiguration-2026-08-31');
+// like the engine: KOSIT_JAR and KOSIT_KONFIG name another validator or configuration
+export const KOSIT_JAR = resolve(process.env.KOSIT_JAR || join(WURZEL, 'werkzeug', 'kosit-validator', 'validator-1.6.3-standalone.jar'));
+export const KOSIT_KONFIG = resolve(process.env.KOSIT_KONFIG || join(WURZEL, 'werkzeug', 'kosit-validator', 'konfiguration-2026-08-31'));
 export const BERICHTE = join(WURZEL, 'validator-api', 'validator', 'berichte');
 
 export function testdatei(...teile: string[]): string {

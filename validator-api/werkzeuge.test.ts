@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { leereNummer } from '../testhilfe/kosit-faelle';
 import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR, testdatei } from '../testhilfe/orte';
 
 const XR = (name: string) => testdatei('xrechnung-testsuite', 'business-cases', 'standard', name);
@@ -31,22 +32,15 @@ describe('Mustang-CLI', { concurrency: 2 }, () => {
   }
 });
 
-function ohneElement(xml: string, nach: string, element: string): string {
-  const start = xml.indexOf(`<${element}`, xml.indexOf(nach));
-  const ende = xml.indexOf(`</${element}>`, start) + element.length + 3;
-  assert.ok(start > 0 && ende > start, `${element} nicht gefunden`);
-  return xml.slice(0, start) + xml.slice(ende);
-}
-
-describe('KoSIT-Prüfer mit der XRechnung-Konfiguration', () => {
-  test('nimmt gültige XRechnungen (CII, UBL) an und lehnt eine ohne Rechnungsnummer ab', async () => {
-    assert.ok(existsSync(KOSIT_JAR), 'KoSIT-Prüfer fehlt: npm run einrichten');
+describe('KoSIT-Validator mit der XRechnung-Konfiguration', () => {
+  test('nimmt gültige XRechnungen (CII, UBL) an und lehnt eine mit leerer Rechnungsnummer ab', async () => {
+    assert.ok(existsSync(KOSIT_JAR), 'KoSIT-Validator fehlt: npm run einrichten');
     const ordner = arbeitsordner();
     try {
       const cii = readFileSync(XR('01.01a-INVOICE_uncefact.xml'), 'utf8');
       writeFileSync(join(ordner.pfad, 'gut-cii.xml'), cii);
       writeFileSync(join(ordner.pfad, 'gut-ubl.xml'), readFileSync(XR('01.01a-INVOICE_ubl.xml')));
-      writeFileSync(join(ordner.pfad, 'ohne-nummer.xml'), ohneElement(cii, '<rsm:ExchangedDocument>', 'ram:ID'));
+      writeFileSync(join(ordner.pfad, 'ohne-nummer.xml'), leereNummer(cii));
       const dateien = ['gut-cii.xml', 'gut-ubl.xml', 'ohne-nummer.xml'].map((d) => join(ordner.pfad, d));
       const lauf = await javaLauf(['-jar', KOSIT_JAR, '-s', join(KOSIT_KONFIG, 'scenarios.xml'), '-r', KOSIT_KONFIG, '-o', ordner.pfad, ...dateien], { cwd: ordner.pfad });
       const bericht = (name: string) => readFileSync(join(ordner.pfad, `${name}-report.xml`), 'utf8');

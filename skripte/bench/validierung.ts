@@ -3,7 +3,7 @@
 // Run: npx tsx skripte/bench/validierung.ts [runden]   (needs npm run einrichten)
 import { copyFileSync, existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { arbeitsordner, javaLauf, KOSIT_JAR, MUSTANG_JAR, testdatei } from '../../testhilfe/orte';
+import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR, testdatei } from '../../testhilfe/orte';
 import { median, msSeit } from '../messen';
 
 const ordner = arbeitsordner('tvo-bench-validierung-');
@@ -14,7 +14,8 @@ Object.assign(process.env, {
   UPLOAD_DIR: ordner.pfad,
   MAX_PARALLEL_VALIDATIONS: '1',
 });
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'MUSTANG_XMX_MB', 'MUSTANG_TIMEOUT_MS']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'MUSTANG_XMX_MB', 'MUSTANG_TIMEOUT_MS']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 
 // loaded after the environment is set
 const runner: typeof import('../../validator-api/validator/runner') = require('../../validator-api/validator/runner');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { datenUrl, musterEingabe } from '../../testhilfe/blatt-muster';
 import { FAELLE, jeZwei } from '../../testhilfe/cii-faelle';
-import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR } from '../../testhilfe/orte';
+import { arbeitsordner, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR } from '../../testhilfe/orte';
 import type { Bauergebnis, Geprueft } from './ausstellen';
 
 const ordner = arbeitsordner('tvo-ausstellen-');
@@ -23,7 +23,8 @@ Object.assign(process.env, {
   // one core's worth per JVM: the client compiler alone cuts a run's CPU time by two thirds
   JAVA_TOOL_OPTIONS: '-XX:TieredStopAtLevel=1 -XX:ActiveProcessorCount=2',
 });
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'KOSIT_URL', 'KOSIT_WARM_JVM', 'MUSTANG_XMX_MB', 'ERSTELLEN_TIMEOUT_MS']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_URL', 'KOSIT_WARM_JVM', 'MUSTANG_XMX_MB', 'ERSTELLEN_TIMEOUT_MS']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 
 let a: typeof import('./ausstellen');
 let w: typeof import('../validator/kosit-warm');

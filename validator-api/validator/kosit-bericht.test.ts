@@ -1,6 +1,10 @@
-// Reading KoSIT reports: lists by the scenario's adjusted levels, reading errors, processing errors.
+// Reading KoSIT reports: the reports the real validator wrote, then the edge cases of the reading
+// (adjusted levels, reading errors, processing errors) on small hand-made reports.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
+import { BERICHTE } from '../../testhilfe/orte';
 
 process.env.KOSIT_KONFIGURATION = '2026-08-31';
 process.env.KOSIT_EN16931_SCHEMATRON = '1.3.16';
@@ -9,6 +13,119 @@ delete process.env.KOSIT_XRECHNUNG_SCHEMATRON;
 let k: typeof import('./kosit');
 before(() => {
   k = require('./kosit');
+});
+
+const echt = (name: string) => readFileSync(join(BERICHTE, name), 'utf8');
+const codes = (liste: { code: string | null }[]) => liste.map((m) => m.code);
+
+describe('berichtAuswerten mit Berichten des KoSIT-Validators 1.6.3', () => {
+  const XR_SCHRITTE = ['val-xml', 'val-xsd', 'val-sch.1', 'val-sch.2'];
+  const faelle: { datei: string; akzeptiert: boolean; lesbar?: boolean; regeln: string | null; szenario: string | null; errors: string[]; warnings?: string[]; info?: string[]; schritte: string[] }[] = [
+    { datei: 'kosit-cii-angenommen.xml', akzeptiert: true, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (CII)', errors: [], info: ['BR-DE-TMP-32'], schritte: XR_SCHRITTE },
+    { datei: 'kosit-ubl-angenommen.xml', akzeptiert: true, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (UBL Invoice)', errors: [], info: ['BR-DE-TMP-32'], schritte: XR_SCHRITTE },
+    { datei: 'kosit-cii-abgelehnt.xml', akzeptiert: false, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (CII)', errors: ['BR-02', 'PEPPOL-EN16931-R008'], info: ['BR-DE-TMP-32'], schritte: XR_SCHRITTE },
+    { datei: 'kosit-ubl-abgelehnt.xml', akzeptiert: false, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (UBL Invoice)', errors: ['BR-DE-15'], info: ['BR-DE-TMP-32'], schritte: XR_SCHRITTE },
+    { datei: 'kosit-cii-warnungen.xml', akzeptiert: true, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (CII)', errors: [], warnings: ['CII-SR-465'], schritte: XR_SCHRITTE },
+    // the scenario lowers the code-list rules to information: accepted although each message says "error"
+    { datei: 'kosit-cii-stufen.xml', akzeptiert: true, regeln: 'xrechnung', szenario: 'EN16931 XRechnung Extension (CII)', errors: [], info: ['BR-CL-21', 'BR-CL-10', 'BR-CL-10', 'BR-CL-10'], schritte: XR_SCHRITTE },
+    // plain EN 16931: no XRechnung rules ran
+    { datei: 'kosit-cii-en16931.xml', akzeptiert: false, regeln: 'en16931', szenario: 'EN16931 (CII)', errors: ['BR-CL-25'], schritte: ['val-xml', 'val-xsd', 'val-sch.1'] },
+    // no Schematron on a file that fails its schema
+    { datei: 'kosit-cii-schemafehler.xml', akzeptiert: false, regeln: null, szenario: 'EN16931 XRechnung (CII)', errors: ['cvc-complex-type.2.4.a'], schritte: ['val-xml', 'val-xsd'] },
+    { datei: 'kosit-unlesbar.xml', akzeptiert: false, lesbar: false, regeln: null, szenario: null, errors: ['SXXP0003'], schritte: ['val-xml'] },
+    { datei: 'kosit-doctype-warm.xml', akzeptiert: false, lesbar: false, regeln: null, szenario: null, errors: ['SXXP0003'], schritte: ['val-xml'] },
+    // broken off at run time: the report itself accepts (verarbeitungsfehler below)
+    { datei: 'kosit-verarbeitungsfehler.xml', akzeptiert: true, regeln: 'xrechnung', szenario: 'EN16931 XRechnung (CII)', errors: [], schritte: XR_SCHRITTE },
+  ];
+  for (const f of faelle) {
+    test(f.datei, () => {
+      const r = k.berichtAuswerten(echt(f.datei));
+      assert.ok(r.geprueft);
+      if (!r.geprueft) return;
+      assert.deepEqual(
+        { akzeptiert: r.akzeptiert, lesbar: r.lesbar, regeln: r.regeln, szenario: r.szenario, errors: codes(r.errors), warnings: codes(r.warnings), info: codes(r.info), schritte: r.schritte.map((x) => x.id) },
+        { akzeptiert: f.akzeptiert, lesbar: f.lesbar ?? true, regeln: f.regeln, szenario: f.szenario, errors: f.errors, warnings: f.warnings ?? [], info: f.info ?? [], schritte: f.schritte },
+      );
+      assert.equal(r.version.validator, '1.6.3');
+      assert.equal(r.bericht, echt(f.datei));
+    });
+  }
+
+  test('kein passendes Szenario: kein Urteil', () => {
+    assert.deepEqual(k.berichtAuswerten(echt('kosit-kein-szenario.xml')), {
+      geprueft: false,
+      grund: 'kein-szenario',
+      version: { validator: '1.6.3', konfiguration: '2026-08-31', en16931: '1.3.16', xrechnung: null },
+    });
+  });
+
+  test('Meldungen: Ort ohne Namensraum, Regelwerk, Wortlaut; Schema-Meldungen ohne Ort', () => {
+    const r = k.berichtAuswerten(echt('kosit-cii-abgelehnt.xml'));
+    assert.ok(r.geprueft);
+    assert.deepEqual(r.geprueft && r.errors, [
+      { message: '[BR-02]-An Invoice shall have an Invoice number (BT-1).', severity: 'error', source: 'xml', code: 'BR-02', location: '/CrossIndustryInvoice[1]', regelwerkDatei: 'EN16931-CII-validation.xsl' },
+      { message: 'Document MUST not contain empty elements.', severity: 'error', source: 'xml', code: 'PEPPOL-EN16931-R008', location: '/CrossIndustryInvoice[1]/ExchangedDocument[1]/ID[1]', regelwerkDatei: 'XRechnung-CII-validation.xsl' },
+    ]);
+    assert.deepEqual(r.geprueft && r.schritte.map((s) => [s.name, s.datei, s.errors, s.warnings, s.info]), [
+      ['XML lesbar (Wohlgeformtheit)', null, 0, 0, 0],
+      ['XML Schema for UN/CEFACT XML (SCRDM - CII uncoupled)', 'CrossIndustryInvoice_100pD16B.xsd', 0, 0, 0],
+      ['Schematron rules for EN16931 (CII)', 'EN16931-CII-validation.xsl', 1, 0, 0],
+      ['Schematron rules for CIUS XRechnung (CII)', 'XRechnung-CII-validation.xsl', 1, 0, 1],
+    ]);
+    // the lowered rules: the message still carries the rule's own level
+    assert.match(echt('kosit-cii-stufen.xml'), /level="error"[^>]*code="BR-CL-21"/);
+    const schema = k.berichtAuswerten(echt('kosit-cii-schemafehler.xml'));
+    assert.ok(schema.geprueft && schema.errors[0].location === null && schema.errors[0].regelwerkDatei === 'CrossIndustryInvoice_100pD16B.xsd');
+  });
+
+  test('Lesefehler: Code und Text des Parsers, ohne den Namen der Eingabe, auch mit Doppelpunkten darin', () => {
+    const original = echt('kosit-unlesbar.xml');
+    const pfad = /<rep:documentReference>([^<]*)</.exec(original)![1];
+    const erwartet = [['SXXP0003', 'Error reported by XML parser: Content ist nicht zulässig in Prolog.']];
+    const windows = '/C:/Users/Max%20M%C3%BCller/AppData/Local/Temp/tvo-desktop/arbeit/kosit-a1b2:c3/rechnung.xml';
+    const varianten = {
+      original,
+      // a per-file input on Windows is named by its URL path: the drive letter holds a colon
+      windows: original.split(pfad).join(windows),
+      // without the document reference the name ends before the parser code
+      'ohne Referenz': original.split(pfad).join(windows).replace(/<rep:documentReference>[^<]*<\/rep:documentReference>/, ''),
+      daemon: echt('kosit-doctype-warm.xml'),
+    };
+    for (const [name, bericht] of Object.entries(varianten)) {
+      const r = k.berichtAuswerten(bericht);
+      assert.ok(r.geprueft && !r.lesbar, name);
+      const texte = r.geprueft ? r.errors.map((m) => [m.code, m.message]) : [];
+      if (name === 'daemon') assert.match(texte[0][1] ?? '', /^Error reported by XML parser: DOCTYPE ist nicht zulässig/, name);
+      else assert.deepEqual(texte, erwartet, name);
+      assert.ok(!texte.some(([, t]) => t?.includes('Users') || t?.includes('supplied_instance')), name);
+    }
+  });
+
+  test('abgebrochene Regelprüfung: der Lauf je Datei nennt sie in seiner Tabelle, der Befund wird nicht angenommen', () => {
+    const tabelle = echt('kosit-verarbeitungsfehler.stdout.txt');
+    const gruende = k.nichtVerarbeitet(tabelle);
+    assert.deepEqual(gruende, ['Error processing schematron validation Schematron rules for EN16931 (CII). Error is A sequence of more than one item { ("288.79", "288.79") } is not allowed as the first argumen...']);
+    const r = k.verarbeitungsfehler(k.berichtAuswerten(echt('kosit-verarbeitungsfehler.xml')), gruende!);
+    assert.ok(r.geprueft && !r.akzeptiert);
+    assert.deepEqual(r.geprueft && r.errors, [
+      {
+        message: 'Die Prüfung ist abgebrochen: Schematron rules for EN16931 (CII): A sequence of more than one item { ("288.79", "288.79") } is not allowed as the first argumen...',
+        severity: 'error',
+        source: 'engine',
+        code: 'KOSIT-VERARBEITUNGSFEHLER',
+        location: null,
+        regelwerkDatei: null,
+      },
+    ]);
+    assert.deepEqual(r.geprueft && r.schritte.map((s) => s.errors), [0, 0, 0, 0]);
+    // other runs: no such row; a report with errors keeps them alone
+    const ohne = tabelle.replace('UNDEFINED ', 'ACCEPTABLE');
+    assert.equal(k.nichtVerarbeitet(ohne), null);
+    const abgelehnt = k.berichtAuswerten(echt('kosit-cii-abgelehnt.xml'));
+    assert.equal(k.verarbeitungsfehler(abgelehnt, ['x']), abgelehnt);
+    const keinSzenario = k.berichtAuswerten(echt('kosit-kein-szenario.xml'));
+    assert.equal(k.verarbeitungsfehler(keinSzenario, ['x']), keinSzenario);
+  });
 });
 
 const KOPF = `<?xml version="1.0" encoding="UTF-8"?>

@@ -68,10 +68,18 @@ describe('warm', () => {
     assert.equal(a.starts().length, 1);
   });
 
-  test('Antworten des Daemons: Bericht bei jedem Status, sonst nicht verfügbar', async () => {
+  test('Antworten des Daemons: Bericht bei jedem Status, 422 heißt abgebrochen, sonst nicht verfügbar', async () => {
     const abgelehnt = await k.kositPruefen(xml('ABLEHNEN'), 'anfrage7');
     assert.ok(abgelehnt.geprueft && !abgelehnt.akzeptiert);
-    assert.deepEqual(abgelehnt.geprueft && abgelehnt.errors.map((m) => m.code), ['BR-02']);
+    assert.deepEqual(abgelehnt.geprueft && abgelehnt.errors.map((m) => m.code), ['BR-02', 'PEPPOL-EN16931-R008']);
+
+    // the report accepts, only the status tells
+    const abbruch = await k.kositPruefen(xml('ABBRUCH'), 'anfrage7');
+    assert.ok(abbruch.geprueft && !abbruch.akzeptiert);
+    assert.deepEqual(abbruch.geprueft && abbruch.errors, [
+      { message: 'Die Prüfung ist abgebrochen: KoSIT hat die Datei nicht zu Ende verarbeitet (HTTP 422).', severity: 'error', source: 'engine', code: 'KOSIT-VERARBEITUNGSFEHLER', location: null, regelwerkDatei: null },
+    ]);
+    assert.ok(log.text().includes('[kosit] req=anfrage7 Verarbeitungsfehler, HTTP 422: nicht angenommen'));
 
     const faelle = [
       { text: 'OHNE-BERICHT', zeile: '[kosit] req=anfrage7 unerwartete Antwort, HTTP 200' },
@@ -111,6 +119,16 @@ describe('je Datei', () => {
       '-jar', a.jar, '-s', join(process.env.KOSIT_KONFIG!, 'scenarios.xml'), '-r', process.env.KOSIT_KONFIG!, '-o', ordner, join(ordner, 'rechnung.xml'),
     ]);
     assert.deepEqual(start.modi, ['600']);
+    assert.deepEqual(reste(), []);
+  });
+
+  test('der Lauf nennt die Datei nicht verarbeitet: nicht angenommen, mit dem Grund aus seiner Tabelle', async () => {
+    const r = await k.kositJeDatei(xml('ABBRUCH'), 'r2');
+    assert.ok(r.geprueft && !r.akzeptiert);
+    assert.deepEqual(r.geprueft && r.errors.map((m) => [m.code, m.message]), [
+      ['KOSIT-VERARBEITUNGSFEHLER', 'Die Prüfung ist abgebrochen: Schematron rules for EN16931 (CII): A sequence of more than one item { ("288.79", "288.79") } is not allowed as the first argumen...'],
+    ]);
+    assert.ok(log.text().includes('[kosit] req=r2 je Datei: Verarbeitungsfehler, nicht angenommen'));
     assert.deepEqual(reste(), []);
   });
 

@@ -106,16 +106,72 @@ function inhaltVon(bericht: string, oeffnung: string, name: string): string | nu
   return bericht.slice(start);
 }
 
-function genericError(text: string): { code: string | null; message: string } {
+// KoSIT's reading error: "IOException while reading resource <name>: <parser's text>". The name may hold
+// colons itself (a per-file input is named by its URL path, "/C:/…" on Windows), so the cut comes
+// after the name: the report's document reference, else before the parser code, else at ": ".
+function genericError(text: string, quelle: string | null): { code: string | null; message: string } {
   const code = /\b(?:SXXP|FODC)\d{4}\b/.exec(text)?.[0] ?? null;
   let rest = text;
   const vorsatz = 'IOException while reading resource ';
   if (rest.startsWith(vorsatz)) {
-    const doppelpunkt = rest.indexOf(':', vorsatz.length);
-    if (doppelpunkt >= 0) rest = rest.slice(doppelpunkt + 1).replace(/^\s+/, '');
+    rest = rest.slice(vorsatz.length);
+    let ende = quelle && rest.startsWith(`${quelle}:`) ? quelle.length : -1;
+    if (ende < 0 && code) ende = rest.indexOf(`: ${code}`);
+    if (ende < 0) ende = rest.search(/:\s/);
+    if (ende < 0) ende = rest.indexOf(':');
+    if (ende >= 0) rest = rest.slice(ende + 1).replace(/^\s+/, '');
   }
   rest = rest.replace(/^(?:SXXP|FODC)\d{4}\s+/, '');
   return { code, message: rest };
+}
+
+// One reason for a broken-off check, in KoSIT's wording "Error processing schematron validation <step>.
+// Error is <cause>".
+function abbruchText(text: string): string {
+  return text.trim().replace(/^Error processing schematron validation /, '').replace('. Error is ', ': ').trim();
+}
+
+function abbruchMeldung(text: string): KositMeldung {
+  return { message: `Die Prüfung ist abgebrochen: ${text}`, severity: 'error', source: 'engine', code: 'KOSIT-VERARBEITUNGSFEHLER', location: null, regelwerkDatei: null };
+}
+
+// KoSIT writes a Schematron finding's place as "/*:Invoice[namespace-uri()='…'][1]/…", older forms
+// as "/Q{…}Invoice[1]/…"; both lose the namespace and keep the steps.
+function ortOhneNamensraum(xpath: string): string {
+  return xpath.replace(/Q\{[^}]*\}/g, '').replace(/\[namespace-uri\(\)='[^']*'\]/g, '').replace(/(^|\/|@)\*:/g, '$1');
+}
+
+// KoSIT leaves the report of a check that broke off at run time as accepted and without a message;
+// the signs lie outside it (the daemon's status 422, the per-file run's "UNDEFINED"). Such a check is
+// not accepted, with one processing-error finding per reason.
+export function verarbeitungsfehler(befund: KositBefund, gruende: readonly string[]): KositBefund {
+  if (!befund.geprueft || befund.errors.length > 0) return befund;
+  const texte = gruende.map(abbruchText).filter(Boolean);
+  return { ...befund, akzeptiert: false, errors: texte.map(abbruchMeldung) };
+}
+
+// The per-file run's result table: a row whose acceptance column reads "UNDEFINED" names a file that
+// KoSIT did not process to the end; its description column, wrapped over the rows below, holds the
+// reasons (cut by KoSIT after three rows). Null when no row says so.
+export function nichtVerarbeitet(stdout: string): string[] | null {
+  const zeilen = stdout.replace(/\x1b\[[0-9;]*m/g, '').split(/\r?\n/);
+  const zellen = (zeile: string) => {
+    const teile = zeile.split('|');
+    return teile.length >= 7 ? teile : null;
+  };
+  const i = zeilen.findIndex((z) => zellen(z)?.[4].trim() === 'UNDEFINED');
+  if (i < 0) return null;
+  let text = zellen(zeilen[i])!.slice(5, -1).join('|');
+  for (const zeile of zeilen.slice(i + 1)) {
+    const teile = zellen(zeile);
+    if (!teile || teile[2].trim() || teile[3].trim() || teile[4].trim()) break;
+    text += teile.slice(5, -1).join('|');
+  }
+  return text
+    .replace(/\s+/g, ' ')
+    .split(/;(?=Error processing schematron validation )/)
+    .map((t) => t.trim())
+    .filter(Boolean);
 }
 
 export function berichtAuswerten(bericht: string): KositUrteil | KositOhneUrteil {
@@ -128,6 +184,9 @@ export function berichtAuswerten(bericht: string): KositUrteil | KositOhneUrteil
     en16931: EN16931_SCHEMATRON,
     xrechnung: XRECHNUNG_SCHEMATRON,
   };
+
+  const referenz = /<rep:documentReference>([^<]*)<\/rep:documentReference>/.exec(bericht);
+  const quelle = referenz ? entitaeten(referenz[1]).trim() : null;
 
   const keinSzenario = bericht.includes('<rep:noScenarioMatched>');
   const unlesbar = /<rep:validationStepResult\s+id="val-xml" valid="false"/.test(bericht);
@@ -163,33 +222,21 @@ export function berichtAuswerten(bericht: string): KositUrteil | KositOhneUrteil
       const schwere = LISTE[stufe] ?? 'info';
       let code = codeAttr;
       let message = entitaeten(text).trim();
-      if (codeAttr === 'generic-error') ({ code, message } = genericError(message));
-      const xpath = (a.get('xpathLocation') ?? '').replace(/Q\{[^}]*\}/g, '');
+      if (codeAttr === 'generic-error') ({ code, message } = genericError(message, quelle));
+      const xpath = ortOhneNamensraum(a.get('xpathLocation') ?? '');
       listen[schwere].push({ message, severity: schwere, source: 'xml', code, location: xpath || null, regelwerkDatei: datei });
       zaehler[schwere] += 1;
     }
     schritte.push({ id, name, datei, errors: zaehler.error, warnings: zaehler.warning, info: zaehler.info });
   }
 
-  // A broken-off Schematron run leaves its step valid and names the cause only in the readable part.
+  // A broken-off Schematron run leaves its step valid; a report form that names the cause in its
+  // readable part gives it here. KoSIT 1.6.3 names it only outside the report (verarbeitungsfehler).
   if (errors.length === 0) {
     const liste = inhaltVon(bericht, '<div class="processing-errors">', 'div') ?? '';
     for (const [, li] of liste.matchAll(/<li(?:\s[^>]*)?>([\s\S]*?)<\/li>/g)) {
-      const text = entitaeten(li.replace(/<[^>]*>/g, ''))
-        .trim()
-        .replace(/^Error processing schematron validation /, '')
-        .replace('. Error is ', ': ')
-        .trim();
-      if (text) {
-        errors.push({
-          message: `Die Prüfung ist abgebrochen: ${text}`,
-          severity: 'error',
-          source: 'engine',
-          code: 'KOSIT-VERARBEITUNGSFEHLER',
-          location: null,
-          regelwerkDatei: null,
-        });
-      }
+      const text = abbruchText(entitaeten(li.replace(/<[^>]*>/g, '')));
+      if (text) errors.push(abbruchMeldung(text));
     }
   }
 
@@ -234,7 +281,11 @@ export function kositEingerichtet(): boolean {
   return JE_DATEI || WARM || KOSIT_URL !== '';
 }
 
-// One exchange with a KoSIT daemon or service; its answer status is not looked at, the report decides.
+// What the daemon answers a file it could not process to the end (a rule check that broke off).
+export const STATUS_NICHT_VERARBEITET = 422;
+
+// One exchange with a KoSIT daemon or service. The report decides, but a status 422 says the check broke
+// off even where the report accepts (KoSIT answers 200 accepted, 406 rejected).
 export async function kositHttp(adresse: string, xml: Uint8Array, zeitMs: number, reqId?: string | null): Promise<KositBefund> {
   let status: number;
   let text: string;
@@ -256,7 +307,11 @@ export async function kositHttp(adresse: string, xml: Uint8Array, zeitMs: number
     warnen(reqId, `unerwartete Antwort, HTTP ${status}`);
     return ohne('nicht-verfuegbar');
   }
-  return berichtAuswerten(text);
+  const befund = berichtAuswerten(text);
+  if (status !== STATUS_NICHT_VERARBEITET) return befund;
+  const ergebnis = verarbeitungsfehler(befund, [`KoSIT hat die Datei nicht zu Ende verarbeitet (HTTP ${status}).`]);
+  if (ergebnis !== befund) warnen(reqId, `Verarbeitungsfehler, HTTP ${status}: nicht angenommen`);
+  return ergebnis;
 }
 
 async function kositWarm(xml: Uint8Array, reqId?: string | null): Promise<KositBefund> {
@@ -293,13 +348,13 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
     ordner = await mkdtemp(join(basis, 'kosit-'));
     const datei = join(ordner, 'rechnung.xml');
     await writeFile(datei, xml, { mode: 0o600 });
-    const kind = javaStarten([...kositAufruf(['-Xmx512m'], ordner), '-o', ordner, datei], { cwd: ordner, stdio: ['ignore', 'ignore', 'pipe'] });
-    const lauf = await kindSammeln(kind, { zeitMs: ZEITLIMIT_DATEI_MS, maxBytes: 4000 });
+    // standard output holds the result table, the only place that names a broken-off check
+    const kind = javaStarten([...kositAufruf(['-Xmx512m'], ordner), '-o', ordner, datei], { cwd: ordner, stdio: ['ignore', 'pipe', 'pipe'] });
+    const lauf = await kindSammeln(kind, { zeitMs: ZEITLIMIT_DATEI_MS, maxBytes: 256 * 1024 });
     const fehlerText = lauf.stderr.toString('utf8').slice(0, 4000);
     let grund: string | null = null;
     if (lauf.startFehler) grund = `Java nicht startbar: ${lauf.startFehler.message}`;
     else if (lauf.zeitUeberschritten) grund = `Zeitlimit nach ${Math.round(ZEITLIMIT_DATEI_MS / 1000)} s`;
-    // the exit code only tells accepted from rejected; the report decides
     const bericht = grund ? null : await readFile(join(ordner, 'rechnung-report.xml'), 'utf8').catch(() => null);
     if (bericht === null || !bericht.includes('<rep:report')) {
       // one log line: the tail's line breaks become blanks
@@ -307,7 +362,13 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
       warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'}${tail ? ` ${tail}` : ''}`);
       return ohne('nicht-verfuegbar');
     }
-    return berichtAuswerten(bericht);
+    const befund = berichtAuswerten(bericht);
+    // The exit code counts the files not accepted; one that the report accepts broke off.
+    const gruende = nichtVerarbeitet(lauf.stdout.toString('utf8')) ?? (befund.geprueft && befund.akzeptiert && (lauf.code ?? 0) > 0 ? [] : null);
+    if (gruende === null) return befund;
+    const ergebnis = verarbeitungsfehler(befund, gruende.length ? gruende : [`KoSIT hat die Datei nicht zu Ende verarbeitet (Exit-Code ${lauf.code}).`]);
+    if (ergebnis !== befund) warnen(reqId, 'je Datei: Verarbeitungsfehler, nicht angenommen');
+    return ergebnis;
   } catch (e) {
     // our own file work failed: no verdict, but the check goes on
     warnen(reqId, `je Datei ohne Bericht: ${meldung(e)}`);

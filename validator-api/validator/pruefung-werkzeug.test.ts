@@ -19,7 +19,8 @@ Object.assign(process.env, {
   // at most two Mustang runs at once on the shared machine
   MAX_PARALLEL_VALIDATIONS: '2',
 });
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'KOSIT_WARM_JVM', 'MUSTANG_XMX_MB', 'MUSTANG_TIMEOUT_MS', 'KOSIT_URL']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_WARM_JVM', 'MUSTANG_XMX_MB', 'MUSTANG_TIMEOUT_MS', 'KOSIT_URL']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 
 // require, like the modules among themselves: one queue and one daemon
 let r: typeof import('./runner');
