@@ -145,7 +145,8 @@ function kositEinrichten(pin) {
   const quelle = kositQuelle(pin);
   if (!existsSync(quelle)) abbrechen(`${pin.name}: Das Quellarchiv fehlt (${quelle}).`);
   const summe = sha256Datei(quelle);
-  if (existsSync(ziel) && existsSync(stempel) && readFileSync(stempel, 'utf8').trim() === summe) return `${pin.name}: bereit (${relative(WURZEL, ziel)})`;
+  const herkunft = `aus ${pin.datei}: ${pin.herkunft}`;
+  if (existsSync(ziel) && existsSync(stempel) && readFileSync(stempel, 'utf8').trim() === summe) return `${pin.name}: bereit (${relative(WURZEL, ziel)}, gebaut ${herkunft})`;
 
   const bau = join(BAU, 'kosit-validator');
   rmSync(bau, { recursive: true, force: true });
@@ -168,7 +169,7 @@ function kositEinrichten(pin) {
   // what an earlier set-up put beside the JAR
   for (const alt of ['lib', 'kosit-ersatz.stempel']) rmSync(join(dirname(ziel), alt), { recursive: true, force: true });
   rmSync(bau, { recursive: true, force: true });
-  return `${pin.name}: gebaut aus ${pin.datei} (${relative(WURZEL, ziel)})`;
+  return `${pin.name}: eingerichtet (${relative(WURZEL, ziel)}, gebaut ${herkunft})`;
 }
 
 export async function einrichten() {

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { CII_GUT, ohneNummer } from '../../testhilfe/kosit-faelle';
 import { arbeitsordner, javaLauf, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR, testdatei } from '../../testhilfe/orte';
 
 const ordner = arbeitsordner('tvo-pruefung-echt-');
@@ -44,13 +45,6 @@ interface Fall {
   zweiter?: boolean;
   // compared with one per-file run of the KoSIT validator
   kosit?: boolean;
-}
-
-function ohneRechnungsnummer(): string {
-  const xml = readFileSync(XR('standard', '01.01a-INVOICE_uncefact.xml'), 'utf8');
-  const start = xml.indexOf('<ram:ID>', xml.indexOf('<rsm:ExchangedDocument>'));
-  const ende = xml.indexOf('</ram:ID>', start) + '</ram:ID>'.length;
-  return xml.slice(0, start) + xml.slice(ende);
 }
 
 function mitDoctype(adresse: string): string {
@@ -97,7 +91,7 @@ before(async () => {
       errors: ['BR-CL-21', 'BR-CL-10'],
       kosit: true,
     },
-    { name: 'CII ohne Rechnungsnummer', datei: ablegen('ohne-nummer.xml', ohneRechnungsnummer()), valid: false, label: 'XRechnung 3.0', errors: ['MUSTANG-SCHEMA', 'BR-02'], kosit: true },
+    { name: 'CII ohne Rechnungsnummer', datei: ablegen('ohne-nummer.xml', ohneNummer(readFileSync(CII_GUT, 'utf8'))), valid: false, label: 'XRechnung 3.0', errors: ['MUSTANG-SCHEMA', 'BR-02'], kosit: true },
     {
       name: 'Peppol-UBL mit falschem Adressschema',
       datei: ZF('XML-Rechnung', 'UBL', 'EN16931_ElektronischeAdresse.ubl.xml'),
@@ -224,8 +218,9 @@ describe('echte Werkzeuge', { skip: (!existsSync(MUSTANG_JAR) || !existsSync(KOS
       assert.ok(existsSync(datei), `${fall.name}: kein Bericht. ${lauf.stderr.slice(-300)}`);
       assert.deepEqual(kurz(ergebnisse.get(fall.name)!.kosit!), kurz(k.berichtAuswerten(readFileSync(datei, 'utf8'))), fall.name);
     }
-    const ohneNummer = ergebnisse.get('CII ohne Rechnungsnummer')!.kosit!;
-    assert.ok(ohneNummer.geprueft && !ohneNummer.akzeptiert && ohneNummer.errors.some((m) => m.code === 'BR-02'));
+    // KoSIT runs no Schematron on a file that fails its schema: only the schema's code
+    const ohne = ergebnisse.get('CII ohne Rechnungsnummer')!.kosit!;
+    assert.deepEqual(ohne.geprueft && !ohne.akzeptiert && ohne.errors.map((m) => m.code), ['cvc-complex-type.2.4.a']);
   });
 
   test('DOCTYPE: weder Mustang noch KoSIT lösen die Datei oder die Webadresse auf', () => {
