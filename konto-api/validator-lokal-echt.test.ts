@@ -6,14 +6,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { musterEingabe } from '../testhilfe/blatt-muster';
-import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR, testdatei } from '../testhilfe/orte';
+import { arbeitsordner, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR, testdatei } from '../testhilfe/orte';
 import type { Ausstellergebnis, Dateipruefergebnis } from './validator';
 
 const ordner = arbeitsordner('tvo-validator-echt-');
 const arbeit = join(ordner.pfad, 'arbeit');
 const pidDatei = join(ordner.pfad, 'kosit.pid');
 mkdirSync(arbeit);
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'KOSIT_URL', 'KONTO_VALIDATOR_LOKAL_AUS', 'MUSTANG_XMX_MB']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_URL', 'KONTO_VALIDATOR_LOKAL_AUS', 'MUSTANG_XMX_MB']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 Object.assign(process.env, {
   KONTO_VALIDATOR: 'lokal',
   KOSIT_ART: 'warm',
