@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
+import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
 import { mitVorgang, type Vorgang } from '../validator-api/validator/fortschritt';
 import { haken } from './dienst/haken';
@@ -17,7 +18,7 @@ import { fehler, fehlerAntwort, jsonKoerper, lokalerRouter } from './lokal';
  */
 export const KONTO_ROUTEN: Record<string, RoutenInstallierer | null> = {
   stammdatenRouten,
-  rechnungRouten: null,
+  rechnungRouten,
   beigabeRouten: null,
   vorlageRouten: null,
   auswertungRouten: null,

@@ -1,0 +1,105 @@
+// The invoice routes in the real service process (temporary data folder, real SQLite file) with a
+// stand-in Java: drafts over the gate, and a finalize cut off by SIGKILL or SIGTERM while it waits
+// for the checker, which leaves the draft whole, no number used and the working file sound.
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { dienstStarten, type Dienst } from '../../testhilfe/dienst';
+import { bis, lebt } from '../../testhilfe/kosit';
+import { mustangAttrappe } from '../../testhilfe/mustang';
+import { entwurfVoll, PROFIL } from '../../testhilfe/rechnung-server';
+
+const mustang = mustangAttrappe();
+const laufend: Dienst[] = [];
+after(async () => {
+  for (const d of laufend) await d.weg().catch(() => {});
+  for (const s of mustang.starts()) if (lebt(s.pid)) process.kill(s.pid, 'SIGKILL');
+  mustang.weg();
+});
+
+async function starten(daten?: string): Promise<Dienst> {
+  const d = await dienstStarten({ daten, env: { TVO_MUSTANG_ATTRAPPE: process.env.TVO_MUSTANG_ATTRAPPE, JAVA_BIN: process.env.JAVA_BIN } });
+  laufend.push(d);
+  return d;
+}
+
+const heute = () => new Date().toISOString().slice(0, 10);
+
+async function profilSetzen(d: Dienst): Promise<void> {
+  const a = await d.senden('PUT', '/api/konto/stammdaten', {
+    firma: PROFIL.firma, strasse: PROFIL.strasse, plz: PROFIL.plz, ort: PROFIL.ort, ustId: PROFIL.ust_id, email: PROFIL.email,
+    telefon: PROFIL.telefon, ansprechperson: PROFIL.ansprechperson, iban: PROFIL.iban, bic: PROFIL.bic, kontoinhaber: PROFIL.kontoinhaber,
+  });
+  assert.equal(a.status, 200, a.text);
+}
+
+function integritaet(daten: string): string {
+  const db = new Database(join(daten, 'rechnungen.sqlite'), { readonly: true });
+  try {
+    return String(db.pragma('integrity_check', { simple: true }));
+  } finally {
+    db.close();
+  }
+}
+
+describe('Rechnungsrouten im Dienst', () => {
+  test('Entwürfe über das Tor: anlegen, Körper-Tabelle, ungültige Kennungen', async () => {
+    const d = await starten();
+    const a = await d.senden('POST', '/api/konto/rechnungen', {});
+    assert.equal(a.status, 201, a.text);
+    assert.deepEqual([a.json.datum, a.json.format, a.json.kundeId, a.json.status], [heute(), 'zugferd', null, 'entwurf']);
+    assert.ok(a.json.offen.length > 0 && !a.json.offen.some((f: { feld: string }) => f.feld === 'nummer'));
+    assert.equal(a.headers['cache-control'], 'no-store');
+    const rand = 200_000 - JSON.stringify({ kopfText: '' }).length;
+    for (const [body, status] of [
+      [{ zahlung: { art: 'bar' } }, 400],
+      [{ kopfText: 'x'.repeat(rand) }, 201],
+      [{ kopfText: 'x'.repeat(rand + 1) }, 413],
+    ] as const) {
+      assert.equal((await d.senden('POST', '/api/konto/rechnungen', body)).status, status);
+    }
+    for (const kennung of ['0', '01', '1a', '1234567890123456789']) {
+      const b = await d.senden('GET', `/api/konto/rechnungen/${kennung}`);
+      assert.deepEqual([b.status, b.json], [404, { error: 'nicht-gefunden', message: 'Nicht gefunden.' }]);
+    }
+    await d.weg();
+  });
+
+  for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
+    test(`${signal}, während das Festschreiben auf Java wartet: ganz oder gar nicht, keine Sperre, kein Java`, async () => {
+      mustang.steuern({ validate: { schlafMs: signal === 'SIGKILL' ? 60_000 : 2_000 } });
+      const d = await starten();
+      await profilSetzen(d);
+      const id = (await d.senden('POST', '/api/konto/rechnungen', entwurfVoll())).json.id;
+      const vorher = (await d.senden('GET', `/api/konto/rechnungen/${id}`)).json;
+      const anfrage = d.senden('POST', `/api/konto/rechnungen/${id}/festschreiben`).catch((e: Error) => e);
+      await bis(() => mustang.starts().some((s) => s.art === 'validate'), 30_000, 'Mustang läuft');
+      d.signal(signal);
+      await d.ende(30_000);
+      await anfrage;
+      for (const s of mustang.starts()) if (signal === 'SIGKILL' && lebt(s.pid)) process.kill(s.pid, 'SIGKILL');
+      if (signal === 'SIGTERM') {
+        assert.equal(existsSync(join(d.daten, 'dienst.sperre')), false);
+        await bis(() => mustang.starts().every((s) => !lebt(s.pid)), 10_000, 'kein Java mehr');
+      }
+      assert.equal(integritaet(d.daten), 'ok');
+
+      mustang.steuern({});
+      const neu = await starten(d.daten);
+      const jetzt = (await neu.senden('GET', `/api/konto/rechnungen/${id}`)).json;
+      if (jetzt.status === 'entwurf') {
+        assert.deepEqual(jetzt.daten, vorher.daten);
+        assert.equal((await neu.senden('GET', `/api/konto/rechnungen/${id}/nummer`)).json.nummer, 'RE-2026-1');
+      } else {
+        // issued wholly: number, file and hash together
+        assert.equal(signal, 'SIGTERM');
+        const datei = await neu.senden('GET', `/api/konto/rechnungen/${id}/datei`);
+        assert.equal(datei.status, 200);
+        assert.ok(datei.headers['x-pruefsumme-sha256']);
+      }
+      await neu.weg();
+    });
+  }
+});
