@@ -8,6 +8,7 @@ import { DienstProzess } from './dienst-prozess';
 import { laufzeitSetzen } from './laufzeit';
 import { attrappeDatei } from './pfade';
 import { prueferAbwarten, type PrueferErgebnis } from './pruefer';
+import { chromiumLaufzeit } from './laufzeit/system';
 import { dienstFetch, gleicherUrsprung, haken, schemaBehandler, ursprungVon, verbindung, verbindungSetzen } from './verbindung';
 
 const ort = arbeitsordner('tvo-verbindung-');
@@ -74,6 +75,46 @@ describe('über den Socket', () => {
     assert.equal(await a.text(), 'Der Dienst antwortet nicht.');
     const fremd = await schemaBehandler(new Request('tvo://anders.lokal/konto/'));
     assert.deepEqual([fremd.status, await fremd.text(), fremd.headers.get('content-type')], [403, 'Nicht erlaubt.', 'text/plain; charset=utf-8']);
+  });
+});
+
+const ohneAnzeige = process.env.DISPLAY ? false : 'keine Anzeige (DISPLAY); npm test startet die Tests unter xvfb-run';
+
+describe('echtes Chromium hinter dem tvo-Schema', { skip: ohneAnzeige }, () => {
+  test('die Seite lädt über den Socket, sieht kein Cookie, ihre Körper kommen ganz an, zu große bekommen 413', async () => {
+    const s = await dienst('pipe');
+    const l2 = chromiumLaufzeit();
+    const profil = arbeitsordner('tvo-bruecke-profil-');
+    l2.app.pfadSetzen('userData', profil.pfad);
+    const sitzung = l2.sitzung('tvo-bruecke');
+    const alt = process.env.TVO_BRUECKE_MAX_BYTES;
+    process.env.TVO_BRUECKE_MAX_BYTES = String(2 * 1024 * 1024);
+    try {
+      const start = await dienstFetch(`${s.ursprung}/desktop/start?t=${TOKEN}`, { redirect: 'manual' });
+      assert.equal(start.status, 302);
+      sitzung.schemaBehandeln('tvo', schemaBehandler);
+      const f = await sitzung.fensterOeffnen({ width: 800, height: 600 });
+      await f.laden(`${s.ursprung}${start.headers.get('location')}?dateien=5`);
+      assert.equal(f.adresse(), 'tvo://tvo.lokal/konto/?dateien=5');
+      assert.equal(await f.auswerten('window.geladen'), 5);
+      assert.equal(await f.auswerten('document.cookie'), '');
+      const seite = (await f.auswerten(`(async () => {
+        const z = await fetch('/desktop/zustand');
+        const s = await fetch('/desktop/start?t=${TOKEN}', { redirect: 'manual' });
+        const e = await fetch('/desktop/echo', { method: 'POST', body: new Uint8Array(1024 * 1024).fill(65) });
+        const g = await fetch('/desktop/echo', { method: 'POST', body: new Uint8Array(3 * 1024 * 1024) });
+        const leer = await fetch('/desktop/leer');
+        return [z.status, s.type, e.headers.get('x-laenge'), g.status, leer.status, (await leer.arrayBuffer()).byteLength, document.cookie];
+      })()`)) as unknown[];
+      assert.deepEqual(seite, [200, 'opaqueredirect', String(1024 * 1024), 413, 204, 0, '']);
+      f.zerstoeren();
+    } finally {
+      if (alt === undefined) delete process.env.TVO_BRUECKE_MAX_BYTES;
+      else process.env.TVO_BRUECKE_MAX_BYTES = alt;
+      await (sitzung as unknown as { schliessenAlle(): Promise<void> }).schliessenAlle();
+      await s.d.beenden();
+      profil.weg();
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // link and cookie, over tcp or a Unix socket, and a small front end. TVO_ATTRAPPE picks a way of
 // failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (the port
 // is taken), "ende-ignorieren" (ignores the end message and SIGTERM), "absturz" (ends with 1
-// shortly after the ready line).
+// shortly after the ready line), "kosit-warm" (starts the real warm KoSIT daemon after the ready
+// line and reports its phases as state lines, as the service does).
 import { randomBytes } from 'node:crypto';
 import { existsSync, fstatSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -110,6 +111,14 @@ function bereitMelden(): void {
   if (transport === 'pipe') zeile({ bereit: true, transport: 'pipe', pfad, host, port: null, version: '0.0.0-attrappe' });
   else zeile({ bereit: true, transport: 'tcp', port, version: '0.0.0-attrappe' });
   zeile({ zustand: 'daten-offen' });
+  if (art === 'kosit-warm') {
+    process.env.KOSIT_PID_DATEI ||= join(daten, 'kosit.pid');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const kosit = require('../../validator-api/validator/kosit-warm') as typeof import('../../validator-api/validator/kosit-warm');
+    kosit.kositWarmBeobachten((e) => zeile(e));
+    void kosit.kositWarmStarten();
+    return;
+  }
   setTimeout(() => zeile({ zustand: 'pruefer-bereit', ms: 0, art: 'datei' }), 100);
   if (art === 'absturz') setTimeout(() => process.exit(1), 300);
 }

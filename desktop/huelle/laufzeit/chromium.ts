@@ -28,8 +28,12 @@ import type {
 
 export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
 export const PERSISTENT = 'persist:tvo-portal';
-// bodies through the tvo bridge pass whole; above this the page gets 413
+// bodies through the tvo bridge pass whole; above this the page gets 413 (TVO_BRUECKE_MAX_BYTES)
 export const BRUECKE_MAX_BYTES = 64 * 1024 * 1024;
+function brueckeMax(): number {
+  const n = Number(process.env.TVO_BRUECKE_MAX_BYTES);
+  return Number.isInteger(n) && n > 0 ? n : BRUECKE_MAX_BYTES;
+}
 // a page that does not answer a probe within this time counts as hanging
 export const HAENGT_MS = 5000;
 const TAKT_MS = 1000;
@@ -1008,7 +1012,7 @@ export class ChromiumSitzung implements Sitzung {
     let koerper: Buffer | undefined;
     if (e.request.postDataEntries?.length) koerper = Buffer.concat(e.request.postDataEntries.map((t) => Buffer.from(t.bytes ?? '', 'base64')));
     else if (e.request.postData !== undefined) koerper = Buffer.from(e.request.postData, 'utf8');
-    if (koerper && koerper.length > BRUECKE_MAX_BYTES) return void (await zuGross());
+    if (koerper && koerper.length > brueckeMax()) return void (await zuGross());
     const methode = e.request.method.toUpperCase();
     const anfrage = new Request(aussen, {
       method: methode,
@@ -1022,7 +1026,7 @@ export class ChromiumSitzung implements Sitzung {
       antwort = new Response('Der Dienst antwortet nicht.', { status: 502, headers: { 'content-type': 'text/plain; charset=utf-8' } });
     }
     const laenge = Number(antwort.headers.get('content-length') ?? '0');
-    if (laenge > BRUECKE_MAX_BYTES) {
+    if (laenge > brueckeMax()) {
       await antwort.body?.cancel().catch(() => undefined);
       return void (await zuGross());
     }
@@ -1031,7 +1035,7 @@ export class ChromiumSitzung implements Sitzung {
     if (antwort.body) {
       for await (const stueck of antwort.body as unknown as AsyncIterable<Uint8Array>) {
         summe += stueck.length;
-        if (summe > BRUECKE_MAX_BYTES) return void (await zuGross());
+        if (summe > brueckeMax()) return void (await zuGross());
         teile.push(Buffer.from(stueck));
       }
     }
