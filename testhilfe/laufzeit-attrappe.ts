@@ -415,12 +415,15 @@ export class LaufzeitAttrappe implements Laufzeit {
     return {
       async nachricht(a: NachrichtAnfrage) {
         l.dialogAnfragen.push(a);
+        // a box is open for a moment: answers queued right after the call still count
+        await new Promise((r) => setImmediate(r));
         const antwort = l.dialogAntworten.shift();
         if (antwort && 'knopf' in antwort) return antwort;
         return { knopf: a.abbrechen ?? ((a.knoepfe?.length ?? 1) > 1 ? 1 : 0) };
       },
       async datei(a: DateiAnfrage) {
         l.dialogAnfragen.push(a);
+        await new Promise((r) => setImmediate(r));
         const antwort = l.dialogAntworten.shift();
         if (antwort && 'pfade' in antwort) return antwort;
         return { abgebrochen: true, pfade: [] };

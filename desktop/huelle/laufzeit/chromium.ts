@@ -254,6 +254,7 @@ class ChromiumFenster implements Fenster {
   readonly id = naechsteId++;
   readonly ereignisse = new Ereignisse<FensterEreignisse>();
   private url = 'about:blank';
+  private inhalt = false;
   hauptrahmen = '';
   private weltKontext = 0;
   private hauptKontext = 0;
@@ -301,7 +302,7 @@ class ChromiumFenster implements Fenster {
     const c = this.cdp;
     c.on('Page.lifecycleEvent', (e) => {
       if (e.frameId !== this.hauptrahmen) return;
-      if (e.name === 'DOMContentLoaded') this.ereignisse.senden('dokument-bereit', this.adresse());
+      if (e.name === 'DOMContentLoaded' && !this.istLeer()) this.ereignisse.senden('dokument-bereit', this.adresse());
       if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && !this.gezeichnet && !this.istLeer()) {
         this.gezeichnet = true;
         this.ereignisse.senden('erstes-zeichnen', undefined);
@@ -311,7 +312,8 @@ class ChromiumFenster implements Fenster {
       if (e.frame.parentId) return;
       this.hauptrahmen = e.frame.id;
       this.url = this.sitzung.nachAussen(e.frame.url + (e.frame.urlFragment ?? ''));
-      if (this.istLeer()) return;
+      if (!this.inhalt && /^data:text\/html,(%3C|<)!--tvo-fenster-/.test(e.frame.url)) return;
+      this.inhalt = true;
       this.ereignisse.senden('navigiert', { url: this.url, status: this.dokumentStatus.get(e.frame.loaderId) ?? null, innerhalb: false });
     });
     c.on('Page.navigatedWithinDocument', (e) => {
@@ -430,8 +432,9 @@ class ChromiumFenster implements Fenster {
     this.takt.unref();
   }
 
+  // before its first own document the window shows the empty page it was opened on
   private istLeer(): boolean {
-    return this.url.startsWith('data:text/html,%3C!--tvo-') || this.url.startsWith('data:text/html,<!--tvo-');
+    return !this.inhalt;
   }
 
   private skriptKette: Promise<void> = Promise.resolve();
@@ -762,6 +765,7 @@ export class ChromiumSitzung implements Sitzung {
   private haupt: CDPSession | null = null;
   private offen = new Map<string, ChromiumFenster>();
   private erwartet = new Map<string, (t: Target) => void>();
+  private beansprucht = new Set<string>();
   private filter: ((a: Anfrage) => boolean) | null = null;
   private erlaubt: ((name: string) => boolean) | null = null;
   private schema: SchemaBehandler | null = null;
@@ -895,17 +899,20 @@ export class ChromiumSitzung implements Sitzung {
     const id = zielId(t);
     if (this.offen.has(id)) return;
     const url = t.url();
+    if (this.beansprucht.has(id)) return;
     for (const [kennung, fertig] of this.erwartet) {
       if (url.includes(kennung)) {
         this.erwartet.delete(kennung);
+        this.beansprucht.add(id);
         fertig(t);
         return;
       }
     }
-    if (url.includes('tvo-fenster-')) return;
+    // our own windows, developer tools and the print preview stay
+    if (/tvo-fenster-|^devtools:|^chrome:\/\/print/.test(url)) return;
     // a window that the browser opened by itself: a new-window link or a browser key
     await warten(150);
-    if (this.offen.has(id)) return;
+    if (this.offen.has(id) || this.beansprucht.has(id) || /tvo-fenster-|^devtools:/.test(t.url())) return;
     const oeffner = t.opener();
     const von = oeffner ? this.offen.get(zielId(oeffner)) : undefined;
     void this.zielSchliessen(id);
@@ -949,6 +956,7 @@ export class ChromiumSitzung implements Sitzung {
 
   fensterWeg(f: ChromiumFenster): void {
     this.offen.delete(f.targetId);
+    this.beansprucht.delete(f.targetId);
     if (this.offen.size === 0 && this.browser) {
       // the last window took the browser with it; make sure it is gone
       const b = this.browser;

@@ -20,6 +20,8 @@ interface Treiber {
   // how often the address reached the server
   angekommen(pfad: string): number;
   tasten(f: Fenster, s: Sitzung, xdotool: string, beschleuniger: string): Promise<void>;
+  // the page stops answering
+  haengen(f: Fenster): void;
   dialogBeantworten(l: Laufzeit, titel: string, taste: string): Promise<void>;
   pdfSeite(pdf: Buffer): string;
 }
@@ -194,10 +196,25 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       await f.zoomSetzen(1);
     });
 
-    test('eine Meldebox mit zwei Knöpfen', async () => {
-      const antwort = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box', nachricht: '<b>Weiter?</b>', knoepfe: ['Ja', 'Nein'] });
+    test('eine Meldebox mit zwei Knöpfen: Escape und Eingabe', async () => {
+      const nein = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box', nachricht: '<b>Weiter?</b>', knoepfe: ['Ja', 'Nein'] });
       await t.dialogBeantworten(l, 'Konformität Box', 'Escape');
-      assert.deepEqual(await antwort, { knopf: 1 });
+      assert.deepEqual(await nein, { knopf: 1 });
+      const ja = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box 2', nachricht: 'Weiter?', knoepfe: ['Ja', 'Nein'] });
+      await t.dialogBeantworten(l, 'Konformität Box 2', 'Return');
+      assert.deepEqual(await ja, { knopf: 0 });
+    });
+
+    test('eine hängende Seite meldet sich als hängend, ihr Auswerten kommt nicht zurück', async () => {
+      const g = await s.fensterOeffnen({ width: 400, height: 300 });
+      await g.laden(t.seite('<p>gleich hängt sie</p>'));
+      let haengt = 0;
+      g.an('haengt', () => haengt++);
+      t.haengen(g);
+      await bis(() => haengt > 0, 15_000);
+      const antwort = await Promise.race([g.auswerten('1').then(() => 'antwort', () => 'fehler'), warten(300).then(() => 'nichts')]);
+      assert.equal(antwort, 'nichts');
+      g.zerstoeren();
     });
   });
 }
@@ -233,6 +250,10 @@ suite(
       angekommen: () => 0,
       async tasten(f, _s, _x, b) {
         (f as AttrappenFenster).taste(b);
+      },
+      haengen(f) {
+        (f as AttrappenFenster).verhalten = 'haengt';
+        (f as AttrappenFenster).ausloesen('haengt', undefined);
       },
       async dialogBeantworten(laufzeit, _titel, taste) {
         if (taste === 'Return') (laufzeit as LaufzeitAttrappe).dialogAntworten.push({ knopf: 0 });
@@ -298,6 +319,9 @@ if (ohneAnzeige) {
           xdotool('mousemove', '--window', fenster, '200', '200', 'click', '1');
           await warten(200);
           xdotool('key', '--clearmodifiers', taste);
+        },
+        haengen(f) {
+          void f.auswerten('for (;;) {}').catch(() => undefined);
         },
         async dialogBeantworten(_l, titel, taste) {
           const id = await new Promise<string>((gut, schlecht) =>
