@@ -21,7 +21,10 @@ import {
 } from '../../validator-api/validator/kosit-warm';
 import { lokalesKontoSichern } from '../lokal';
 import { desktopApp } from '../router-desktop';
+import { ablageAbgleichen } from './ablage';
 import { FRISTEN, haken } from './haken';
+import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './nummern';
+import { protokollNachziehen } from './protokoll';
 import { SperrFehler, sperreFreigeben, sperreNehmen } from './sperre';
 import { bereitZeile, prueferDetailVon, version, zustandJetzt, zustandSetzen } from './zustand';
 
@@ -33,6 +36,11 @@ export { version, zustandJetzt, zustandSetzen } from './zustand';
 // haken.nummernSchutzEinrichten / nummernNachAblage / ablageBelegt; maintenance: haken.inWartung;
 // routes: haken.sicherungRouten, haken.updateRoute; dump and migration: haken.kontoHakenInstallieren.
 haken.validatorPruefen ??= validatorPruefen;
+haken.protokollNachziehen ??= protokollNachziehen;
+haken.nummernSchutzEinrichten ??= nummernSchutzEinrichten;
+haken.nummernNachAblage ??= nummernNachAblage;
+haken.ablageBelegt ??= ablageBelegt;
+haken.ablageAbgleichen ??= ablageAbgleichen;
 // ---- Ende der Teile
 
 export const NUR_LESEN_GRUND = {
