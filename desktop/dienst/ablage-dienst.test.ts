@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'no
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ausgestelltEinfuegen, begleitdateiLegen, rohOeffnen, rohSchreiber, type Ausgestellt } from '../../testhilfe/ausgestellt';
+import { bis } from '../../testhilfe/kosit';
 import { dienstStarten, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { kettenHash } from './protokoll';
@@ -18,16 +19,6 @@ function neueOrdner(): { daten: string; ablage: string } {
   const o = { daten: join(wurzel, 'daten'), ablage: join(wurzel, 'ablage') };
   mkdirSync(o.ablage, { recursive: true });
   return o;
-}
-
-async function bis<T>(was: string, pruefen: () => T | undefined | false, ms = 30_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const wert = pruefen();
-    if (wert) return wert;
-    if (Date.now() > ende) throw new Error(`nicht eingetreten: ${was}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** A second connection to the service's working file; `weg` closes it. */
@@ -78,10 +69,10 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(a.eintraege('rechnung').length, 0);
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Muster GmbH', ort: 'Köln' })).status, 200);
-      await bis('Nachzug', () => a.eintraege('rechnung').length === 3);
+      await bis(() => a.eintraege('rechnung').length === 3, 30_000, 'Nachzug');
       assert.deepEqual(a.eintraege('rechnung').map((e) => e.bezug), [re1, re2, re2 + 1].map(String));
       assert.deepEqual(a.eintraege('storniert').map((e) => e.bezug), [String(re2)]);
-      await bis('Absender', () => a.eintraege('absender').length === 2);
+      await bis(() => a.eintraege('absender').length === 2, 30_000, 'Absender');
       assert.equal(a.eintraege('absender')[1].angaben, '{"firma":"Muster GmbH","ort":"Köln"}');
       // Writes other than issuing do not sync the archive.
       assert.equal(existsSync(join(o.ablage, 'Rechnungen')), false);
@@ -90,7 +81,7 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       begleitdateiLegen(o.ablage, '2026', 'RE-2026-40', { nummer: 'RE-2026-40', art: 'rechnung', rechnungsdatum: '2026-02-01' });
       d = await neustart(d, { daten: o.daten, ablage: o.ablage });
       const jahr = join(o.ablage, 'Rechnungen', '2026');
-      await bis('Ablage', () => readdirSync(jahr).length === 4);
+      await bis(() => readdirSync(jahr).length === 4, 30_000, 'Ablage');
       assert.deepEqual(readdirSync(jahr).sort(), ['.angaben', 'RE-2026-1.pdf', 'RE-2026-2.xml', 'ST-2026-1.xml']);
       assert.deepEqual(readFileSync(join(jahr, 'RE-2026-1.pdf')), Buffer.from('%PDF-1.7 eins'));
       assert.deepEqual(a.kreis('rechnung'), { naechste_zahl: 41, periode: '' });
@@ -106,7 +97,7 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       // and raising a second time writes no second entry.
       unlinkSync(join(jahr, '.angaben', 'RE-2026-2.json'));
       d = await neustart(d, { daten: o.daten, ablage: o.ablage });
-      await bis('Begleitdatei', () => existsSync(join(jahr, '.angaben', 'RE-2026-2.json')));
+      await bis(() => existsSync(join(jahr, '.angaben', 'RE-2026-2.json')), 30_000, 'Begleitdatei');
       assert.equal(JSON.parse(readFileSync(join(jahr, '.angaben', 'RE-2026-2.json'), 'utf8')).datei, 'RE-2026-2.xml');
       assert.equal(a.eintraege('nummernkreis-angehoben').length, 1);
       assert.equal(ketteGanz(a.alle()), true);
@@ -162,7 +153,7 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       assert.equal(zeile.zustand, 'daten-nur-lesen', d.stderr());
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'X' })).status, 423);
       // Read-only does not stop the archive: the issued invoice is filed all the same.
-      await bis('Ablage', () => existsSync(join(o.ablage, 'Rechnungen', '2026', 'RE-2026-5.xml')));
+      await bis(() => existsSync(join(o.ablage, 'Rechnungen', '2026', 'RE-2026-5.xml')), 30_000, 'Ablage');
       assert.equal(a.eintraege('rechnung').length, 0);
     } finally {
       a.weg();

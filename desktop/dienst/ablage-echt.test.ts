@@ -9,36 +9,15 @@ import { after, test } from 'node:test';
 import { begleitdateiLegen, rohOeffnen } from '../../testhilfe/ausgestellt';
 import { dienstStarten, type Dienst } from '../../testhilfe/dienst';
 import { arbeitsordner } from '../../testhilfe/orte';
-import { entwurfVoll } from '../../testhilfe/rechnung-server';
+import { bis } from '../../testhilfe/kosit';
+import { entwurfVoll, PROFIL as PROFIL_SPALTEN } from '../../testhilfe/rechnung-server';
 
 const ordner = arbeitsordner('tvo-ablage-echt-');
 after(() => ordner.weg());
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-const PROFIL = {
-  firma: 'Müller & Söhne Gestaltung GmbH',
-  strasse: 'Hafenstraße 12',
-  plz: '20457',
-  ort: 'Hamburg',
-  land: 'DE',
-  ustId: 'DE123456789',
-  email: 'rechnung@mueller-gestaltung.example',
-  telefon: '040 1234567',
-  ansprechperson: 'Jana Müller',
-  iban: 'DE89370400440532013000',
-  bic: 'COBADEFFXXX',
-  kontoinhaber: 'Müller & Söhne Gestaltung GmbH',
-};
-
-async function bis<T>(was: string, pruefen: () => T | undefined | false, ms = 60_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const wert = pruefen();
-    if (wert) return wert;
-    if (Date.now() > ende) throw new Error(`nicht eingetreten: ${was}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// The seller of the route tests, by the profile route's field names.
+const PROFIL = Object.fromEntries(Object.entries(PROFIL_SPALTEN).map(([k, v]) => [k === 'ust_id' ? 'ustId' : k, v]));
 
 test('echtes Festschreiben und Stornieren: Protokoll, Ablage gleich dem Download, zweiter Lauf schreibt nichts', async () => {
   const daten = join(ordner.pfad, 'daten');
@@ -61,7 +40,7 @@ test('echtes Festschreiben und Stornieren: Protokoll, Ablage gleich dem Download
     const id = String(fest.json.id);
 
     const datei = join(jahr, 'RE-2026-2.xml');
-    await bis('abgelegt', () => existsSync(join(jahr, '.angaben', 'RE-2026-2.json')));
+    await bis(() => existsSync(join(jahr, '.angaben', 'RE-2026-2.json')), 60_000, 'abgelegt');
     const download = await d.senden('GET', `/api/konto/rechnungen/${id}/datei`);
     assert.equal(download.status, 200);
     assert.deepEqual(readFileSync(datei), download.roh);
@@ -69,18 +48,19 @@ test('echtes Festschreiben und Stornieren: Protokoll, Ablage gleich dem Download
     assert.equal(angaben.sha256, sha(download.roh));
     assert.deepEqual([angaben.nummer, angaben.art, angaben.format, angaben.datei], ['RE-2026-2', 'rechnung', 'xrechnung', 'RE-2026-2.xml']);
     for (const p of [datei, join(jahr, '.angaben', 'RE-2026-2.json')]) assert.equal(statSync(p).mode & 0o777, 0o444);
-    const [rechnung] = await bis('Protokoll', () => eintraege('rechnung').length === 1 && eintraege('rechnung'));
+    await bis(() => eintraege('rechnung').length === 1, 60_000, 'Protokoll');
+    const [rechnung] = eintraege('rechnung');
     assert.deepEqual([rechnung.bezug, rechnung.inhalt_hash], [id, sha(download.roh)]);
 
     const storno = await d.senden('POST', `/api/konto/rechnungen/${id}/stornieren`, {});
     assert.equal(storno.status, 201, storno.text);
     const stornoId = String(storno.json.id);
-    await bis('Storno im Protokoll', () => eintraege('storniert').length === 1 && eintraege('rechnung').length === 2);
+    await bis(() => eintraege('storniert').length === 1 && eintraege('rechnung').length === 2, 60_000, 'Storno im Protokoll');
     assert.equal(eintraege('storniert')[0].bezug, id);
     assert.equal(eintraege('rechnung')[1].bezug, stornoId);
     const stornoNummer = storno.json.nummer as string;
     const stornoDatei = await d.senden('GET', `/api/konto/rechnungen/${stornoId}/datei`);
-    await bis('Storno abgelegt', () => existsSync(join(jahr, '.angaben', `${stornoNummer}.json`)));
+    await bis(() => existsSync(join(jahr, '.angaben', `${stornoNummer}.json`)), 60_000, 'Storno abgelegt');
     assert.deepEqual(readFileSync(join(jahr, `${stornoNummer}.xml`)), stornoDatei.roh);
     const stornoAngaben = JSON.parse(readFileSync(join(jahr, '.angaben', `${stornoNummer}.json`), 'utf8'));
     assert.deepEqual([stornoAngaben.art, String(stornoAngaben.bezugRechnungId)], ['storno', id]);
