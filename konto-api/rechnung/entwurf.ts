@@ -1,7 +1,7 @@
 // Drafts: the draft fields, the invoice input built from a draft and the profile, the list columns,
 // the detail answer and the five draft routes.
 import type { Request, Router } from 'express';
-import { BAR_NICHT_IM_PROGRAMM, FORMATE, istRecord, rechnungAufbereiten, type Feldfehler } from '../../validator-api/erstellen/berechnen';
+import { BAR_NICHT_IM_PROGRAMM, FORMATE, istRecord, kuerzen, rechnungAufbereiten, type Feldfehler } from '../../validator-api/erstellen/berechnen';
 import { abfrage, type Abfrage } from '../db';
 import type { RoutenHelfer } from '../routen-helfer';
 import { alsVerkaeufer, weitereBanken } from '../stammdaten/firma';
@@ -83,20 +83,19 @@ export async function kundePruefen(kontoId: number, roh: unknown, db: Abfrage = 
   return { aendern: true, id };
 }
 
-const schnitt = (wert: string, max: number) => Array.from(wert).slice(0, max).join('');
 
 /** The payment-way fields of a draft; the seller's own bank data never come from here. */
 export function zahlungsweg(z: unknown): Daten {
   if (!istRecord(z)) return {};
   const aus: Daten = {};
   for (const feld of ['art', 'mandat', 'glaeubigerId', 'kundenIban', 'mandatDatum', 'onlineWeg']) {
-    if (typeof z[feld] === 'string') aus[feld] = schnitt(z[feld] as string, 60);
+    if (typeof z[feld] === 'string') aus[feld] = kuerzen(z[feld] as string, 60);
   }
-  if (typeof z.kundenInhaber === 'string') aus.kundenInhaber = schnitt(z.kundenInhaber, 200);
+  if (typeof z.kundenInhaber === 'string') aus.kundenInhaber = kuerzen(z.kundenInhaber, 200);
   if (z.bezahlt === true) aus.bezahlt = true;
   if (z.auchUeberweisung === true) aus.auchUeberweisung = true;
   if (Array.isArray(z.skonto)) {
-    const text = (wert: unknown, max: number) => schnitt(wert === undefined || wert === null ? '' : String(wert), max);
+    const text = (wert: unknown, max: number) => kuerzen(wert === undefined || wert === null ? '' : String(wert), max);
     aus.skonto = z.skonto
       .slice(0, 5)
       .filter(istRecord)
@@ -162,7 +161,7 @@ export interface Kennzahlen {
 export function kennzahlen(vorschau: { kaeufer?: { name?: unknown }; datum?: unknown; faellig?: unknown; format?: unknown; summen?: Record<string, unknown> }): Kennzahlen {
   const name = vorschau.kaeufer?.name;
   return {
-    empfaenger_name: typeof name === 'string' ? schnitt(name, 200) : '',
+    empfaenger_name: typeof name === 'string' ? kuerzen(name, 200) : '',
     rechnungsdatum: hatTagForm(vorschau.datum) ? vorschau.datum : null,
     faellig_am: hatTagForm(vorschau.faellig) ? vorschau.faellig : null,
     format: (FORMATE as readonly unknown[]).includes(vorschau.format) ? (vorschau.format as string) : 'zugferd',

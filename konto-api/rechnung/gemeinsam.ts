@@ -10,6 +10,8 @@ import { heute } from '../stammdaten/nummernkreise';
 
 export { heute };
 export { idAus } from '../stammdaten/listen';
+/** Runs of white space as one space, trimmed, cut: notes, reasons, the search text. */
+export { einzeilig } from '../stammdaten/felder';
 
 /** The error that the handlers throw; the wrappers turn it into the answer. */
 export class Abbruch extends Error {
@@ -198,10 +200,6 @@ export function dateinameKern(nummer: unknown): string {
   return nummerKern(nummer) || 'Rechnung';
 }
 
-/** Runs of white space as one space, trimmed, cut. */
-export function einzeilig(wert: unknown, max: number): string {
-  return typeof wert === 'string' ? Array.from(wert.replace(/\s+/g, ' ').trim()).slice(0, max).join('') : '';
-}
 
 export function logzeile(text: string): void {
   process.stderr.write(`[${new Date().toISOString()}] Konto ${text}\n`);
