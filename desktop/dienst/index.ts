@@ -23,6 +23,7 @@ import { lokalesKontoSichern } from '../lokal';
 import { desktopApp } from '../router-desktop';
 import { ablageAbgleichen } from './ablage';
 import { FRISTEN, haken } from './haken';
+import { kontoHakenInstallieren } from './konto-haken';
 import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './nummern';
 import { protokollNachziehen } from './protokoll';
 import { SperrFehler, sperreFreigeben, sperreNehmen } from './sperre';
@@ -41,6 +42,7 @@ haken.nummernSchutzEinrichten ??= nummernSchutzEinrichten;
 haken.nummernNachAblage ??= nummernNachAblage;
 haken.ablageBelegt ??= ablageBelegt;
 haken.ablageAbgleichen ??= ablageAbgleichen;
+haken.kontoHakenInstallieren ??= kontoHakenInstallieren;
 // ---- Ende der Teile
 
 export const NUR_LESEN_GRUND = {
