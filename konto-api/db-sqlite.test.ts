@@ -225,7 +225,7 @@ describe('Zustände der Datei', () => {
     await t.schliessen();
     const hash = () => createHash('sha256').update(readFileSync(pfad)).digest('hex');
     const vorher = hash();
-    await assert.rejects(t.abfrage('SELECT 1'), { code: 'SCHEMA_NEUER', message: /Schemastand 9, dieses Programm kennt nur bis 5/ });
+    await assert.rejects(t.abfrage('SELECT 1'), { code: 'SCHEMA_NEUER', message: /Schemastand 9, dieses Programm kennt nur bis 6/ });
     assert.equal(hash(), vorher);
   });
 

@@ -45,14 +45,15 @@ export interface RechnungServer extends KontoServer {
   entwurf: (felder?: Record<string, unknown>) => Promise<string>;
 }
 
-export async function rechnungServer(): Promise<RechnungServer> {
+/** `mehr`: further route installers of the account router, after the invoice routes. */
+export async function rechnungServer(mehr: readonly import('../konto-api/routen-helfer').RoutenInstallierer[] = []): Promise<RechnungServer> {
   process.env.TVO_FASSUNG = 'desktop';
   process.env.KONTO_VALIDATOR = 'lokal';
   // loaded as the routes load them, after the environment is set
   const rechnung: typeof import('../konto-api/rechnung') = require('../konto-api/rechnung');
   // as the service does at start: the attempt brakes never strike in this program
   (require('../konto-api/grenzen') as typeof import('../konto-api/grenzen')).fensterAbschaltenNurDesktop();
-  const s = await kontoServer({ erweitern: (stamm) => [stamm.stammdatenRouten, rechnung.rechnungRouten] });
+  const s = await kontoServer({ erweitern: (stamm) => [stamm.stammdatenRouten, rechnung.rechnungRouten, ...mehr] });
   const { kontoId } = await s.lokal.lokalesKontoSichern();
   const { abfrage } = s.speicher.db;
   const spalten = Object.keys(PROFIL);

@@ -3,9 +3,9 @@
 import { datumDeutsch, deutsch, sauber } from '../../validator-api/erstellen/berechnen';
 import type { Bericht, BerichtSpalte, BerichtTabelle, BerichtZeile } from '../../validator-api/erstellen/bericht';
 import { ERZEUGER } from '../../validator-api/erstellen/pdf/grund';
-import { heute } from '../stammdaten/nummernkreise';
+import { anzeigeStatus, euro, heute } from '../rechnung/gemeinsam';
 import type { Auswertung } from './lesen';
-import { anzeigeStatus, type Baustein, euro, type Gruppe, MONATE, STATUS_NAME, type SummeText, type Zeile, zeitreihe, ZEILEN_MAX } from './zaehlen';
+import { type Baustein, type Gruppe, MONATE, STATUS_NAME, type SummeText, type Zeile, zeitreihe, ZEILEN_MAX } from './zaehlen';
 
 export const LISTE_MAX = 1000;
 export const TITEL_MAX = 80;

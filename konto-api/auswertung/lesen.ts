@@ -1,7 +1,7 @@
 // The evaluation over the store: the counted rows of one query, their stored inputs in batches when
 // the tax rate is a level, and the record that the routes answer.
 import { abfrage } from '../db';
-import { heute } from '../stammdaten/nummernkreise';
+import { heute } from '../rechnung/gemeinsam';
 import {
   alsListe, type Baustein, type Gruppe, type Monat, monatsListe, STAPEL, summeText, type SummeText, type Steuerzeile, steuerZeilen, teileAus,
   type Zeile, zaehler, ZEILEN_MAX,
@@ -27,9 +27,10 @@ export interface Auswertung {
 }
 
 const GEZAHLT = 'COALESCE((SELECT SUM(z.betrag_cent) FROM zahlung z WHERE z.rechnung_id = r.id AND z.storniert_am IS NULL), 0)';
+// The list columns the evaluation reads; all of them stand in the index `rechnung_auswertung`.
 const SPALTEN =
-  'r.id, r.art, r.status, r.nummer, r.empfaenger_name, r.kontakt_id, r.bezug_rechnung_id, r.rechnungsdatum, ' +
-  `r.faellig_am, r.format, r.netto_cent, r.steuer_cent, r.brutto_cent, ${GEZAHLT} AS gezahlt_cent`;
+  'r.id, r.art, r.status, r.nummer, r.empfaenger_name, r.kontakt_id, r.rechnungsdatum, ' +
+  `r.faellig_am, r.netto_cent, r.steuer_cent, r.brutto_cent, ${GEZAHLT} AS gezahlt_cent`;
 
 /** The counted rows in date order, one more than counted to tell that the selection was cut. */
 export async function zeilenLesen(kontoId: number, filter: Filter): Promise<{ zeilen: Zeile[]; abgeschnitten: boolean }> {

@@ -1,7 +1,7 @@
 // Counting of the revenue evaluation over read rows: parts of an invoice, sums in exact big-integer
 // cents, the group tree of one or two building blocks, its order, and the chart series.
-import { alsText, dezimal, rechnungAufbereiten } from '../../validator-api/erstellen/berechnen';
-import { heute } from '../stammdaten/nummernkreise';
+import { dezimal, rechnungAufbereiten } from '../../validator-api/erstellen/berechnen';
+import { anzeigeStatus, euro } from '../rechnung/gemeinsam';
 
 export const ZEILEN_MAX = 20_000;
 export const STAPEL = 200;
@@ -41,10 +41,10 @@ export interface Zeile {
   kontakt_id: number | null;
   rechnungsdatum: string;
   faellig_am: string | null;
-  netto_cent: number | bigint;
-  steuer_cent: number | bigint;
-  brutto_cent: number | bigint;
-  gezahlt_cent: number | bigint;
+  netto_cent: number;
+  steuer_cent: number;
+  brutto_cent: number;
+  gezahlt_cent: number;
 }
 
 export interface Summe {
@@ -87,9 +87,6 @@ export interface Monat extends SummeText {
   monat: string;
 }
 
-export function euro(cent: bigint | number): string {
-  return alsText(BigInt(cent));
-}
 
 export function leer(): Summe {
   return { anzahl: 0, netto: 0n, steuer: 0n, brutto: 0n, bezahlt: 0n, offen: 0n };
@@ -108,14 +105,6 @@ export function summeText(s: Summe): SummeText {
   return { anzahl: s.anzahl, netto: euro(s.netto), steuer: euro(s.steuer), brutto: euro(s.brutto), bezahlt: euro(s.bezahlt), offen: euro(s.offen) };
 }
 
-/** Display status: storno, storniert, bezahlt, faellig (due day before today, UTC) or offen. */
-export function anzeigeStatus(z: Pick<Zeile, 'art' | 'status' | 'brutto_cent' | 'gezahlt_cent' | 'faellig_am'>, tag = heute()): string {
-  if (z.art === 'storno') return 'storno';
-  if (z.status !== 'festgeschrieben') return z.status;
-  if (BigInt(z.gezahlt_cent ?? 0) >= BigInt(z.brutto_cent)) return 'bezahlt';
-  if (z.faellig_am && z.faellig_am < tag) return 'faellig';
-  return 'offen';
-}
 
 export interface Steuerzeile {
   satz: string;
@@ -205,7 +194,7 @@ export interface Zaehlung {
 }
 
 /** The counter of one evaluation; rows are added in date order, their parts with them. */
-export function zaehler(gruppen: readonly Baustein[], tag = heute()): { dazu: (z: Zeile, t: Teil[]) => void; stand: Zaehlung } {
+export function zaehler(gruppen: readonly Baustein[], tag: string): { dazu: (z: Zeile, t: Teil[]) => void; stand: Zaehlung } {
   const stand: Zaehlung = { gesamt: leer(), monate: new Map(), baum: new Map() };
   const satzEbene = gruppen.indexOf('steuersatz');
   const dazu = (z: Zeile, teileDerZeile: Teil[]) => {

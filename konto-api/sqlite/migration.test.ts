@@ -45,18 +45,18 @@ const still = <T>(tun: () => T): T => {
 };
 
 describe('migrieren', () => {
-  test('die Schemadateien: 001 bis 005 in Namensordnung', () => {
-    assert.deepEqual(schemaDateien().map((d) => d.datei), ['001-anfang.sql', '002-vergleich-wie-mariadb.sql', '003-protokoll.sql', '004-umzug.sql', '005-listen-index.sql']);
+  test('die Schemadateien: 001 bis 006 in Namensordnung', () => {
+    assert.deepEqual(schemaDateien().map((d) => d.datei), ['001-anfang.sql', '002-vergleich-wie-mariadb.sql', '003-protokoll.sql', '004-umzug.sql', '005-listen-index.sql', '006-auswertung-index.sql']);
   });
 
   test('eine neue Datei bekommt alles, ohne Kopie', () => {
     const { pfad, db } = neueDatei();
     still(() => migrieren(db, pfad));
-    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5]);
+    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5, 6]);
     assert.deepEqual(kopien(pfad, '.vor-schema-000'), []);
     assert.deepEqual(readdirSync(join(pfad, '..')).filter((n) => n.includes('vor-schema')), []);
     migrieren(db, pfad);
-    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5], 'ein zweites Mal nichts zu tun');
+    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5, 6], 'ein zweites Mal nichts zu tun');
     db.close();
   });
 
@@ -73,8 +73,8 @@ describe('migrieren', () => {
     } finally {
       process.stderr.write = schreiben;
     }
-    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5]);
-    assert.deepEqual(log, ['[db-sqlite] Schema eingespielt: 004-umzug.sql\n', '[db-sqlite] Schema eingespielt: 005-listen-index.sql\n']);
+    assert.deepEqual(versionen(db), [1, 2, 3, 4, 5, 6]);
+    assert.deepEqual(log, ['[db-sqlite] Schema eingespielt: 004-umzug.sql\n', '[db-sqlite] Schema eingespielt: 005-listen-index.sql\n', '[db-sqlite] Schema eingespielt: 006-auswertung-index.sql\n']);
     assert.deepEqual(kopien(pfad, '.vor-schema-003'), ['rechnungen.sqlite.vor-schema-003']);
     const kopie = new Database(pfad + '.vor-schema-003', { readonly: true });
     assert.deepEqual(versionen(kopie), [1, 2, 3]);
@@ -86,12 +86,12 @@ describe('migrieren', () => {
   test('eine Datei aus einer neueren Fassung bleibt unberührt', () => {
     const { pfad, db } = neueDatei();
     still(() => migrieren(db, pfad));
-    db.prepare("INSERT INTO schema_stand (version, datei) VALUES (6, '006-zukunft.sql')").run();
+    db.prepare("INSERT INTO schema_stand (version, datei) VALUES (7, '007-zukunft.sql')").run();
     db.pragma('wal_checkpoint(TRUNCATE)');
     const vorher = createHash('sha256').update(readFileSync(pfad)).digest('hex');
     assert.throws(() => migrieren(db, pfad), {
       code: 'SCHEMA_NEUER',
-      message: 'Die Arbeitsdatei hat den Schemastand 6, dieses Programm kennt nur bis 5. Bitte das Programm aktualisieren.',
+      message: 'Die Arbeitsdatei hat den Schemastand 7, dieses Programm kennt nur bis 6. Bitte das Programm aktualisieren.',
     });
     db.close();
     assert.equal(createHash('sha256').update(readFileSync(pfad)).digest('hex'), vorher);
