@@ -3,6 +3,7 @@
 import express, { type Express, type RequestHandler, type Response } from 'express';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { auswertungRouten } from '../konto-api/auswertung';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
 import { rechnungRouten } from '../konto-api/rechnung';
@@ -21,7 +22,7 @@ export const KONTO_ROUTEN: Record<string, RoutenInstallierer | null> = {
   rechnungRouten,
   beigabeRouten: null,
   vorlageRouten: null,
-  auswertungRouten: null,
+  auswertungRouten,
   pruefenRouten: null,
   umzugRouten: null,
 };
