@@ -14,7 +14,8 @@ import { entwurfVoll, rechnungServer, type RechnungServer } from '../../testhilf
 const ordner = arbeitsordner('tvo-hauptweg-');
 const arbeit = join(ordner.pfad, 'arbeit');
 mkdirSync(arbeit);
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'KOSIT_URL', 'KONTO_VALIDATOR_LOKAL_AUS', 'MUSTANG_XMX_MB']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_URL', 'KONTO_VALIDATOR_LOKAL_AUS', 'MUSTANG_XMX_MB']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 Object.assign(process.env, {
   KOSIT_ART: 'warm',
   KOSIT_PID_DATEI: join(ordner.pfad, 'kosit.pid'),
