@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR } from '../../testhilfe/orte';
+import { arbeitsordner, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR } from '../../testhilfe/orte';
 import { entwurfVoll, rechnungServer, type RechnungServer } from '../../testhilfe/rechnung-server';
 
 const ordner = arbeitsordner('tvo-auswertung-echt-');
 const arbeit = join(ordner.pfad, 'arbeit');
 mkdirSync(arbeit);
-for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_JAR', 'KOSIT_KONFIG', 'KOSIT_URL', 'KOSIT_PID_DATEI', 'KONTO_VALIDATOR_LOKAL_AUS']) delete process.env[name];
+for (const name of ['JAVA_BIN', 'MUSTANG_JAR', 'KOSIT_URL', 'KOSIT_PID_DATEI', 'KONTO_VALIDATOR_LOKAL_AUS']) delete process.env[name];
+Object.assign(process.env, { KOSIT_JAR, KOSIT_KONFIG });
 Object.assign(process.env, {
   KOSIT_ART: 'datei',
   UPLOAD_DIR: arbeit,
