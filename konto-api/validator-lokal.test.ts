@@ -132,13 +132,14 @@ describe('ausstellen', () => {
   test('volle Prüfwarteschlange und volles Einbett-Tor: belegt, Grund "ausgelastet"', async () => {
     kositArt = 'annehmen';
     for (const [format, steuerung] of [
-      ['xrechnung', { validate: { stdout: GUELTIG, schlafMs: 1500 } }],
-      ['zugferd', { combine: { schlafMs: 1500, code: 1 } }],
+      ['xrechnung', { validate: { stdout: GUELTIG, schlafMs: 5000 } }],
+      ['zugferd', { combine: { schlafMs: 5000, code: 1 } }],
     ] as const) {
       // the stand-in answers every action by its name, "combine" too
       mustang.steuern(steuerung as Parameters<typeof mustang.steuern>[0]);
+      // whichever comes second finds the one place taken; a combine that writes nothing fails too
       const zwei = await Promise.all([v.ausstellen(voll(format)), v.ausstellen(voll(format))]);
-      assert.deepEqual(zwei[1], { art: 'belegt' }, format);
+      assert.deepEqual(zwei.map((e) => e.art).sort(), format === 'xrechnung' ? ['belegt', 'ok'] : ['belegt', 'belegt'], format);
     }
     const ausgelastet = log.text().match(/ausstellen req=[0-9a-f]{12} abgebrochen: ausgelastet/g) ?? [];
     assert.equal(ausgelastet.length, 2);

@@ -267,7 +267,8 @@ describe('Gleichzeitig', () => {
   });
 
   test('fünf Festschreibungen eines Kontos: vier nacheinander, die fünfte 429 laeuft sofort, ohne Retry-After', async () => {
-    gueltig(200);
+    // long enough that all five are accepted or refused before the first ends
+    gueltig(1500);
     const ids = [];
     for (let i = 0; i < 5; i++) ids.push(await s.entwurf());
     const zahl = await naechste();
