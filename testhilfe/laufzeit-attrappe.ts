@@ -383,6 +383,7 @@ export class LaufzeitAttrappe implements Laufzeit {
         l.pfade.userData = p;
       },
       einzigeInstanz: async () => l.instanz,
+      sperreFreigeben: () => undefined,
       beenden() {
         let abgebrochen = false;
         l.appHoerer.ausloesen('vor-beenden', { abbrechen: () => (abgebrochen = true) });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
@@ -114,6 +115,34 @@ describe('echtes Chromium hinter dem tvo-Schema', { skip: ohneAnzeige }, () => {
       await (sitzung as unknown as { schliessenAlle(): Promise<void> }).schliessenAlle();
       await s.d.beenden();
       profil.weg();
+    }
+  });
+});
+
+describe('Cookies der Hülle', () => {
+  test('nur Name und Wert zählen, ein zweites Set-Cookie ersetzt, ohne Namen wird übersprungen; eigene Köpfe der Seite zählen nicht', async () => {
+    const pfad = join(ort.pfad, 'keks.sock');
+    const gesehen: { cookie?: string; host?: string }[] = [];
+    const server = createServer((q, a) => {
+      gesehen.push({ cookie: q.headers.cookie, host: q.headers.host });
+      a.setHeader('set-cookie', ['a=1; Path=/; HttpOnly', 'b = zwei ; SameSite=Strict', '=ohne', 'a=3']);
+      a.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(pfad, () => r()));
+    try {
+      verbindungSetzen({ port: 0, version: '', transport: 'pipe', pfad, host: 'Tvo.Lokal' });
+      await (await dienstFetch('tvo://tvo.lokal/x')).text();
+      assert.deepEqual([...verbindung.cookies], [
+        ['a', '3'],
+        ['b', 'zwei'],
+      ]);
+      await (await schemaBehandler(new Request('tvo://tvo.lokal/y', { headers: { cookie: 'a=falsch', 'x-eigen': '1' } }))).text();
+      assert.deepEqual(gesehen, [{ cookie: undefined, host: 'tvo.lokal' }, { cookie: 'a=3; b=zwei', host: 'tvo.lokal' }]);
+      verbindungSetzen({ port: 0, version: '', transport: 'pipe', pfad, host: '' });
+      assert.equal(verbindung.cookies.size, 0);
+      assert.equal(verbindung.host, 'tvo.lokal');
+    } finally {
+      server.close();
     }
   });
 });

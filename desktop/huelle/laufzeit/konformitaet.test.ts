@@ -196,6 +196,19 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       await f.zoomSetzen(1);
     });
 
+    test('Prozessmetriken und Anzeigen', async () => {
+      const m = await l.system.metriken(process.pid);
+      assert.ok(Array.isArray(m));
+      if (echt) {
+        assert.ok(m.some((p) => p.art === 'haupt' && p.pid === process.pid && p.kb > 0));
+        assert.ok(m.some((p) => p.art === 'browser' && p.kb > 0), JSON.stringify(m));
+        assert.ok(m.some((p) => p.art === 'renderer'));
+      }
+      const anzeigen = l.system.anzeigen();
+      assert.equal(anzeigen.filter((a) => a.primaer).length, 1);
+      if (echt) assert.deepEqual(anzeigen[0].grenzen, { x: 0, y: 0, width: 1920, height: 1080 });
+    });
+
     test('eine Meldebox mit zwei Knöpfen: Escape und Eingabe', async () => {
       const nein = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box', nachricht: '<b>Weiter?</b>', knoepfe: ['Ja', 'Nein'] });
       await t.dialogBeantworten(l, 'Konformität Box', 'Escape');

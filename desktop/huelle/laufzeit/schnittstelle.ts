@@ -265,6 +265,8 @@ export interface App extends Ausloeser<AppEreignisse> {
   pfadSetzen(name: 'userData', pfad: string): void;
   // true: this process holds the lock; false: another one runs and has the arguments now
   einzigeInstanz(argumente: string[]): Promise<boolean>;
+  // gives the lock up (ende does it too)
+  sperreFreigeben(): void;
   // asks the vor-beenden handlers, then ends with code 0
   beenden(): void;
   // ends at once with the code, without asking

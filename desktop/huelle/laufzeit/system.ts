@@ -355,6 +355,16 @@ export function chromiumLaufzeit(): Laufzeit {
       }
       throw new Error('Die Programmsperre lässt sich nicht nehmen.');
     },
+    sperreFreigeben() {
+      if (!sperre) return;
+      sperre.close();
+      sperre = null;
+      try {
+        unlinkSync(sperrPfad);
+      } catch {
+        // already gone
+      }
+    },
     beenden() {
       let abgebrochen = false;
       appE.senden('vor-beenden', { abbrechen: () => (abgebrochen = true) });
@@ -362,14 +372,7 @@ export function chromiumLaufzeit(): Laufzeit {
     },
     ende(code) {
       void Promise.all([...sitzungen.values()].map((s) => s.schliessenAlle())).finally(() => {
-        if (sperre) {
-          sperre.close();
-          try {
-            unlinkSync(sperrPfad);
-          } catch {
-            // already gone
-          }
-        }
+        app.sperreFreigeben();
         process.exit(code);
       });
     },
