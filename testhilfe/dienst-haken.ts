@@ -22,6 +22,13 @@ if (wahl.sicherung) {
   };
 }
 
+if (wahl.startHaengt) {
+  haken.sicherungEinrichten = () => {
+    melden('sicherungEinrichten');
+    return new Promise(() => setInterval(() => {}, 1000));
+  };
+}
+
 if (wahl.protokoll) {
   haken.protokollNachziehen = async () => {
     melden('protokollNachziehen');

@@ -36,6 +36,8 @@ export interface TestHaken {
   ablageBelegt?: string[];
   notausMs?: number;
   sicherungMs?: number;
+  /** The start stops in its backup set-up and waits there (keeping the process alive). */
+  startHaengt?: boolean;
   /** SIGUSR2 then throws an uncaught error in the service. */
   absturz?: boolean;
 }

@@ -94,3 +94,19 @@ describe('Beenden', () => {
     }
   });
 });
+
+describe('Beenden während des Starts', () => {
+  test('SIGTERM, während der Start noch an der Arbeitsdatei ist: Code 0, keine Sperre', async () => {
+    const d = await dienstStarten({ haken: { startHaengt: true }, warten: false });
+    try {
+      for (let i = 0; i < 600 && !d.stderr().includes('[test-haken] sicherungEinrichten'); i++) await warten(50);
+      assert.equal(existsSync(join(d.daten, 'dienst.sperre')), true);
+      d.signal('SIGTERM');
+      assert.equal((await d.ende()).code, 0);
+      assert.deepEqual(d.zeilen, [], 'keine Bereitzeile');
+      nichtsUebrig(d);
+    } finally {
+      await d.weg();
+    }
+  });
+});
