@@ -1,5 +1,6 @@
 // Child process for the driver's tests: `absturz` runs a long write transaction that the test
-// kills; `art` prints the facade's driver; `abdeckung` sends statements from one source line.
+// kills; `art` prints the facade's driver; `abdeckung` sends statements from one source line;
+// `endgueltig` closes for good and then tries to read, write and copy.
 const art = process.argv[2];
 
 async function main(): Promise<void> {
@@ -19,6 +20,23 @@ async function main(): Promise<void> {
   } else if (art === 'art') {
     const db = await import('./db.js');
     process.stdout.write(db.datenbankArt + '\n');
+  } else if (art === 'endgueltig') {
+    const db = await import('./db.js');
+    await db.abfrage("INSERT INTO konto (firma) VALUES ('vorher')");
+    await db.schliessen({ endgueltig: true });
+    const versuche = [
+      () => db.abfrage('SELECT COUNT(*) AS n FROM konto'),
+      () => db.abfrage("INSERT INTO konto (firma) VALUES ('danach')"),
+      () => db.transaktion((q) => q("INSERT INTO konto (firma) VALUES ('danach')")),
+      () => db.kopieAnlegen(`${db.dateiPfad()}.kopie`),
+    ];
+    for (const versuch of versuche) {
+      const code = await versuch().then(
+        () => 'offen',
+        (e: { code?: string }) => e.code,
+      );
+      process.stdout.write(`${code}\n`);
+    }
   } else if (art === 'abdeckung') {
     const db = await import('./db.js');
     for (const sql of ['SELECT 1 AS eins', 'SELECT 2 AS zwei']) await db.abfrage(sql);

@@ -64,4 +64,15 @@ describe('Datenbank-Fassade', () => {
     assert.equal(zeilen[1].sql, 'SELECT 3 AS drei');
     assert.notEqual(zeilen[0].ort, zeilen[1].ort);
   });
+
+  test('endgültig geschlossen: nichts öffnet die Arbeitsdatei wieder', async () => {
+    const datei = join(ordner.pfad, 'endgueltig.sqlite');
+    const lauf = await kind('endgueltig', { KONTO_DB: 'sqlite', KONTO_SQLITE_DATEI: datei });
+    assert.equal(lauf.code, 0, lauf.err);
+    assert.deepEqual(lauf.aus.trim().split('\n'), Array(4).fill('DATEI_GESCHLOSSEN'));
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(datei, { readonly: true });
+    assert.deepEqual(db.prepare('SELECT firma FROM konto').pluck().all(), ['vorher']);
+    db.close();
+  });
 });
