@@ -34,7 +34,8 @@ export { version, zustandJetzt, zustandSetzen } from './zustand';
 // ---- Teile: the later service parts hook in here, one line each (`??=`: a test preload may have
 // set a stand-in first). Backups: haken.sicherungEinrichten / sicherungAutomatisch; audit log:
 // haken.protokollNachziehen; archive: haken.ablageAbgleichen; number protection:
-// haken.nummernSchutzEinrichten / nummernNachAblage / ablageBelegt; maintenance: haken.inWartung;
+// haken.nummernSchutzEinrichten / nummernNachAblage / ablageBelegt; maintenance: haken.inWartung (has a
+// default, so a plain `=`);
 // routes: haken.sicherungRouten, haken.updateRoute; dump and migration: haken.kontoHakenInstallieren.
 haken.validatorPruefen ??= validatorPruefen;
 haken.protokollNachziehen ??= protokollNachziehen;

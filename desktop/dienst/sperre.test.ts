@@ -67,27 +67,45 @@ describe('Sperre', () => {
   });
 
   test('viele Starts zugleich über einer verwaisten Sperre: genau einer nimmt sie (5 Durchläufe)', async () => {
+    // Each child loads, says so, waits for "los" and then tries; it lives on until its input ends,
+    // so a late one still finds the winner alive.
     const skript = `
       const { sperreNehmen } = require(${JSON.stringify(join(WURZEL, 'desktop', 'dienst', 'sperre.ts'))});
-      const warten = Number(process.argv[2]) - Date.now();
-      setTimeout(() => {
-        try { sperreNehmen(process.argv[1]); console.log('genommen'); } catch (e) { console.log('nicht: ' + e.message); }
-        setTimeout(() => {}, 3000);
-      }, Math.max(0, warten));`;
+      process.stdout.write('bereit\\n');
+      process.stdin.once('data', () => {
+        try { sperreNehmen(process.argv[1]); process.stdout.write('genommen\\n'); }
+        catch (e) { process.stdout.write('nicht: ' + e.message + '\\n'); }
+      });
+      process.stdin.on('end', () => process.exit(0));`;
     for (let lauf = 0; lauf < 5; lauf++) {
       const d = neu();
       writeFileSync(join(d, 'dienst.sperre'), JSON.stringify({ pid: await totePid(), seit: Date.now() }));
-      const zugleich = Date.now() + 1500;
-      const ergebnisse = await Promise.all(
-        Array.from({ length: 4 }, () => {
-          return new Promise<string>((fertig) => {
-            const p = spawn(process.execPath, ['--import', 'tsx', '-e', skript, d, String(zugleich)], { cwd: WURZEL });
-            let aus = '';
-            p.stdout.on('data', (x) => (aus += x));
-            p.on('exit', () => fertig(aus.trim()));
+      const kinder = Array.from({ length: 4 }, () => {
+        const p = spawn(process.execPath, ['--import', 'tsx', '-e', skript, d], { cwd: WURZEL });
+        let aus = '';
+        const zeile = (was: RegExp) =>
+          new Promise<string>((fertig) => {
+            const schauen = () => {
+              const z = aus.split('\n').find((x) => was.test(x));
+              if (z) {
+                p.stdout.off('data', sammeln);
+                fertig(z);
+              }
+            };
+            const sammeln = (x: Buffer) => {
+              aus += x;
+              schauen();
+            };
+            p.stdout.on('data', sammeln);
+            schauen();
           });
-        }),
-      );
+        return { p, zeile };
+      });
+      await Promise.all(kinder.map((k) => k.zeile(/^bereit$/)));
+      for (const k of kinder) k.p.stdin.write('los\n');
+      const ergebnisse = await Promise.all(kinder.map((k) => k.zeile(/^(genommen|nicht: .*)$/)));
+      for (const k of kinder) k.p.stdin.end();
+      await Promise.all(kinder.map((k) => new Promise((r) => (k.p.exitCode !== null ? r(null) : k.p.once('exit', r)))));
       assert.equal(ergebnisse.filter((e) => e === 'genommen').length, 1, ergebnisse.join(' | '));
     }
   });

@@ -1,6 +1,7 @@
 // The lock file `dienst.sperre` keeps a second service away from the same data folder.
 import { spawnSync } from 'node:child_process';
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SPERRDATEI = 'dienst.sperre';
@@ -17,12 +18,32 @@ let gehalten: { datei: string; inhalt: string } | null = null;
 
 export class SperrFehler extends Error {}
 
+/**
+ * Creates the file only when it does not exist, with its content in place from the first moment:
+ * written under a name of its own, then linked. A reader never sees an empty lock, which it would
+ * take for a broken one.
+ */
 function exklusivAnlegen(datei: string, inhalt: string): void {
-  const fd = openSync(datei, 'wx', 0o600);
+  const neu = `${datei}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(neu, inhalt, { mode: 0o600, flag: 'wx' });
   try {
-    writeSync(fd, inhalt);
+    linkSync(neu, datei);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+    // A file system without hard links: exclusive creation, then the content.
+    const fd = openSync(datei, 'wx', 0o600);
+    try {
+      writeSync(fd, inhalt);
+    } finally {
+      closeSync(fd);
+    }
   } finally {
-    closeSync(fd);
+    try {
+      unlinkSync(neu);
+    } catch {
+      // already gone
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // The service's environment, fixed when this module loads: the main module imports it first, before
 // any store or engine module reads the environment. Standard output is kept for the service lines.
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const stdoutRoh = process.stdout.write.bind(process.stdout);
@@ -103,5 +103,3 @@ delete process.env.KONTO_SQLITE_NURLESEN;
 for (const name of ['KONTO_DB_NAME', 'KONTO_ADMIN_PORT', 'KOSIT_URL', 'KONTO_VALIDATOR_URL', 'INTERN_SCHLUESSEL']) {
   delete process.env[name];
 }
-
-export const TEMP_ORDNER = tmpdir();
