@@ -199,7 +199,13 @@ interface Zahlungszeile {
 }
 
 /** The detail answer of one record of the account, or null. A draft's `offen` is its fault list. */
-export async function entwurfAntwort(kontoId: number, id: bigint | number | string, db: Abfrage = abfrage): Promise<Record<string, unknown> | null> {
+/** `fehler`: the engine's faults of this very draft when the caller has just worked them out. */
+export async function entwurfAntwort(
+  kontoId: number,
+  id: bigint | number | string,
+  db: Abfrage = abfrage,
+  fehler?: Feldfehler[],
+): Promise<Record<string, unknown> | null> {
   const [row] = await db<Detailzeile[]>(`SELECT ${SPALTEN}, r.daten FROM rechnung r WHERE r.id = ? AND r.konto_id = ?`, [id, kontoId]);
   if (!row) return null;
   const daten = json(row.daten) as Daten;
@@ -230,28 +236,28 @@ export async function entwurfAntwort(kontoId: number, id: bigint | number | stri
     daten,
   };
   if (row.status === 'entwurf') {
-    const konto = await kontoLesen(db, kontoId);
     const entwurf = istRecord(daten) ? daten : {};
-    antwort.offen = [...entwurfPruefen(konto, entwurf).fehler, ...(await bestellnummerMangel(db, kontoId, row.kontakt_id, entwurf))];
+    const motor = fehler ?? entwurfPruefen(await kontoLesen(db, kontoId), entwurf).fehler;
+    antwort.offen = [...motor, ...(await bestellnummerMangel(db, kontoId, row.kontakt_id, entwurf))];
   }
   return antwort;
 }
 
-async function antworten(kontoId: number, id: bigint | number): Promise<Record<string, unknown>> {
-  const antwort = await entwurfAntwort(kontoId, id);
+async function antworten(kontoId: number, id: bigint | number, fehler?: Feldfehler[]): Promise<Record<string, unknown>> {
+  const antwort = await entwurfAntwort(kontoId, id, abfrage, fehler);
   if (!antwort) throw NICHT_GEFUNDEN();
   return antwort;
 }
 
 /** A new draft row; the list columns come from the engine's preview. */
-async function entwurfEinfuegen(konto: Kontozeile, kontoId: number, daten: Daten, kontaktId: unknown, bezugId: unknown): Promise<number> {
-  const { spalten: k } = entwurfPruefen(konto, daten);
+async function entwurfEinfuegen(konto: Kontozeile, kontoId: number, daten: Daten, kontaktId: unknown, bezugId: unknown): Promise<{ id: number; fehler: Feldfehler[] }> {
+  const { spalten: k, fehler } = entwurfPruefen(konto, daten);
   const r = await abfrage<{ insertId: number }>(
     'INSERT INTO rechnung (konto_id, kontakt_id, bezug_rechnung_id, daten, empfaenger_name, rechnungsdatum, faellig_am, format, netto_cent, steuer_cent, brutto_cent) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [kontoId, kontaktId, bezugId, JSON.stringify(daten), k.empfaenger_name, k.rechnungsdatum, k.faellig_am, k.format, k.netto_cent, k.steuer_cent, k.brutto_cent],
   );
-  return r.insertId;
+  return { id: r.insertId, fehler };
 }
 
 function vorgaben(konto: Kontozeile): Daten {
@@ -300,8 +306,8 @@ export function entwurfRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
           const konto = await kontoLesen(abfrage, kontoId);
           const daten = { format: konto.standard_format, ...vorgaben(konto), ...entwurfAus(req.body) };
           const kunde = await kundePruefen(kontoId, istRecord(req.body) ? req.body.kundeId : undefined);
-          const id = await entwurfEinfuegen(konto, kontoId, daten, kunde.id, null);
-          res.status(201).json(await antworten(kontoId, id));
+          const neu = await entwurfEinfuegen(konto, kontoId, daten, kunde.id, null);
+          res.status(201).json(await antworten(kontoId, neu.id, neu.fehler));
         }, fehler),
       );
 
@@ -313,7 +319,7 @@ export function entwurfRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
           const daten = entwurfAus(req.body);
           const kunde = await kundePruefen(kontoId, istRecord(req.body) ? req.body.kundeId : undefined);
           const konto = await kontoLesen(abfrage, kontoId);
-          const { spalten: k } = entwurfPruefen(konto, daten);
+          const { spalten: k, fehler: maengel } = entwurfPruefen(konto, daten);
           const w = await abfrage<{ affectedRows: number }>(
             'UPDATE rechnung SET daten = ?, kontakt_id = ?, empfaenger_name = ?, rechnungsdatum = ?, faellig_am = ?, format = ?, ' +
               "netto_cent = ?, steuer_cent = ?, brutto_cent = ? WHERE id = ? AND konto_id = ? AND status = 'entwurf'",
@@ -321,7 +327,7 @@ export function entwurfRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
           );
           // issued between the read and this write: nothing was stored
           if (w.affectedRows === 0) throw new Abbruch(409, 'festgeschrieben', FESTGESCHRIEBEN_AENDERN);
-          res.json(await antworten(kontoId, id));
+          res.json(await antworten(kontoId, id, maengel));
         }, fehler),
       );
 
@@ -350,8 +356,8 @@ export function entwurfRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
           const daten: Daten = { ...entwurfAus({ ...q, zahlungshinweis: hinweis }), ...vorgaben(konto) };
           // an own number belongs to one invoice, the references to one order
           for (const feld of ['nummerWunsch', 'bestellnummer', 'auftragsnummer']) delete daten[feld];
-          const id = await entwurfEinfuegen(konto, kontoId, daten, quelle.kontakt_id, quelle.id);
-          res.status(201).json(await antworten(kontoId, id));
+          const neu = await entwurfEinfuegen(konto, kontoId, daten, quelle.kontakt_id, quelle.id);
+          res.status(201).json(await antworten(kontoId, neu.id, neu.fehler));
         }, fehler),
       );
     },

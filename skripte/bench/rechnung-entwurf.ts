@@ -22,15 +22,17 @@ async function messen(anzahl: number): Promise<{ put: number; get: number }> {
     const id = await s.entwurf(felder);
     const put: number[] = [];
     const get: number[] = [];
-    for (let i = 0; i < RUNDEN + 3; i++) {
+    // the first rounds warm the engine's code paths; they are not counted
+    const VORLAUF = 15;
+    for (let i = 0; i < RUNDEN + VORLAUF; i++) {
       let t = process.hrtime.bigint();
       const a = await s.senden('PUT', `/api/konto/rechnungen/${id}`, { ...felder, kopfText: `Runde ${i}` });
       if (a.status !== 200) throw new Error(a.text);
-      if (i >= 3) put.push(msSeit(t));
+      if (i >= VORLAUF) put.push(msSeit(t));
       t = process.hrtime.bigint();
       const b = await s.senden('GET', `/api/konto/rechnungen/${id}`);
       if (b.status !== 200) throw new Error(b.text);
-      if (i >= 3) get.push(msSeit(t));
+      if (i >= VORLAUF) get.push(msSeit(t));
     }
     return { put: median(put), get: median(get) };
   } finally {
@@ -39,6 +41,8 @@ async function messen(anzahl: number): Promise<{ put: number; get: number }> {
 }
 
 async function main(): Promise<void> {
+  // one unmeasured pass first, so that neither account meets a cold process
+  await messen(10);
   const klein = await messen(10);
   const gross = await messen(10_000);
   for (const art of ['put', 'get'] as const) {
