@@ -60,6 +60,17 @@ describe('Rechnungsrouten im Dienst', () => {
     ] as const) {
       assert.equal((await d.senden('POST', '/api/konto/rechnungen', body)).status, status);
     }
+    const id = a.json.id;
+    const ohneDatum = entwurfVoll({ nummerWunsch: 'W-1', bestellnummer: 'PO-1' });
+    delete ohneDatum.datum;
+    const put = await d.senden('PUT', `/api/konto/rechnungen/${id}`, ohneDatum);
+    assert.deepEqual([put.status, put.json.daten.datum, put.json.empfaenger], [200, undefined, 'Bäckerei Schröder OHG']);
+    const vorher = (await d.senden('GET', `/api/konto/rechnungen/${id}`)).json;
+    const fremd = await d.senden('PUT', `/api/konto/rechnungen/${id}`, { ...entwurfVoll(), kundeId: '999' });
+    assert.deepEqual([fremd.status, fremd.json.fehler], [400, [{ feld: 'kundeId', text: 'Kunde nicht gefunden.' }]]);
+    assert.deepEqual((await d.senden('GET', `/api/konto/rechnungen/${id}`)).json, vorher);
+    const kopie = await d.senden('POST', `/api/konto/rechnungen/${id}/kopieren`);
+    assert.deepEqual([kopie.status, kopie.json.bezugId, kopie.json.daten.datum, kopie.json.daten.nummerWunsch, kopie.json.daten.bestellnummer], [201, id, heute(), undefined, undefined]);
     for (const kennung of ['0', '01', '1a', '1234567890123456789']) {
       const b = await d.senden('GET', `/api/konto/rechnungen/${kennung}`);
       assert.deepEqual([b.status, b.json], [404, { error: 'nicht-gefunden', message: 'Nicht gefunden.' }]);
