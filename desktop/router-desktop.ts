@@ -1,17 +1,32 @@
 // The service's one HTTP application: gate, guards, progress records, the /desktop routes, the
 // account API at /api/konto and the static front end, in this fixed order.
-import express, { type Express, type RequestHandler, type Response } from 'express';
+import express, { type Express, type Request, type RequestHandler, type Response } from 'express';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { auswertungRouten } from '../konto-api/auswertung';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
 import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
 import { mitVorgang, type Vorgang } from '../validator-api/validator/fortschritt';
-import { haken } from './dienst/haken';
+import { updatePruefen, UpdateFehler } from './dienst/fassung';
+import { haken, type DesktopInstallierer } from './dienst/haken';
+import {
+  allesLoeschen,
+  bestandPruefen,
+  loeschenVorbereiten,
+  SICHERUNG_MAX,
+  sicherungDateiLesen,
+  sicherungEinstellungen,
+  sicherungEinstellungenSetzen,
+  sicherungenListe,
+  sicherungErstellen,
+  SicherungFehler,
+  sicherungPruefen,
+  wiederherstellen,
+} from './dienst/sicherung';
 import { zugang } from './dienst/zugang';
-import { fehler, fehlerAntwort, jsonKoerper, lokalerRouter } from './lokal';
+import { ANFRAGE_UNLESBAR, fehler, fehlerAntwort, jsonKoerper, lokalerRouter } from './lokal';
 
 /**
  * The account route installers in their fixed order. A module that brings one puts it into its
@@ -273,3 +288,91 @@ export function desktopApp(optionen: DesktopOptionen): Express {
   return app;
 }
 
+
+// ---- The /desktop routes of backups, restore, data check and reset, and of the update query
+
+/** Runs the operation and answers its result, its error record, or 500 with the message. */
+function sicherungsAntwort(tun: (req: Request) => unknown): RequestHandler {
+  return async (req, res) => {
+    keinSpeichern(res);
+    try {
+      res.json(await tun(req));
+    } catch (e) {
+      if (e instanceof SicherungFehler) return fehler(res, e.status, e.error, e.message, e.mehr);
+      console.error(`[sicherung] ${meldung(e)}`);
+      fehler(res, 500, 'fehler', `Das hat nicht geklappt: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+}
+
+const mitDatei = (req: Request) => Object.prototype.hasOwnProperty.call(req.query, 'datei');
+const rohLesen = express.raw({ type: () => true, limit: SICHERUNG_MAX });
+
+/**
+ * The backup's bytes come from the file a signed id names (any body is then left unread), or from
+ * the raw body; a JSON body was read by the JSON parser before and is no backup.
+ */
+const sicherungKoerper: RequestHandler = (req, res, next) => {
+  keinSpeichern(res);
+  if (mitDatei(req)) return next();
+  if (req.body !== undefined && !Buffer.isBuffer(req.body)) return fehler(res, 400, 'anfrage', ANFRAGE_UNLESBAR);
+  rohLesen(req, res, next);
+};
+
+const sicherungBytes = (req: Request): Promise<Uint8Array> | Uint8Array =>
+  mitDatei(req) ? sicherungDateiLesen(req.query.datei) : Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+
+const koerperVon = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {};
+
+export const sicherungRouten: DesktopInstallierer = (app, { nachDatenwechsel }) => {
+  app.post('/desktop/sicherung', sicherungsAntwort(() => sicherungErstellen('hand')));
+  app.get('/desktop/sicherungen', sicherungsAntwort(() => sicherungenListe()));
+  app.get('/desktop/sicherung/datei', async (_req, res) => {
+    keinSpeichern(res);
+    let datei: string;
+    try {
+      datei = (await sicherungErstellen('hand')).datei;
+    } catch (e) {
+      console.error(`[sicherung] ${meldung(e)}`);
+      return fehler(res, 500, 'fehler', 'Die Sicherung ließ sich nicht anlegen.');
+    }
+    res.attachment(basename(datei)).sendFile(datei, { headers: { 'Cache-Control': 'no-store' } });
+  });
+  const einstellungen = ['/desktop/sicherung/einstellungen', '/desktop/sicherung/einstellung'];
+  app.get(einstellungen, sicherungsAntwort(() => sicherungEinstellungen()));
+  app.post(einstellungen, sicherungsAntwort((req) => sicherungEinstellungenSetzen(koerperVon(req))));
+  app.post('/desktop/sicherung/pruefen', sicherungKoerper, sicherungsAntwort(async (req) => sicherungPruefen(await sicherungBytes(req))));
+  app.post(
+    '/desktop/sicherung/wiederherstellen',
+    sicherungKoerper,
+    sicherungsAntwort(async (req) =>
+      wiederherstellen(await sicherungBytes(req), { bestaetigt: req.query.bestaetigt === '1', nachher: nachDatenwechsel }),
+    ),
+  );
+  app.get('/desktop/bestand', sicherungsAntwort(() => bestandPruefen()));
+  app.post('/desktop/daten/loeschen/vorbereiten', sicherungsAntwort(() => loeschenVorbereiten()));
+  app.post(
+    '/desktop/daten/loeschen',
+    sicherungsAntwort((req) => {
+      const body = koerperVon(req);
+      return allesLoeschen({ code: body.code, bestaetigung: body.bestaetigung, sicherung: body.sicherung !== false, nachher: nachDatenwechsel });
+    }),
+  );
+};
+
+/** `POST /desktop/update/pruefen` with the program version that `fassung` reads. */
+export function updateRouteMit(fassung: () => string): DesktopInstallierer {
+  return (app) => {
+    app.post('/desktop/update/pruefen', async (req, res) => {
+      keinSpeichern(res);
+      try {
+        res.json(await updatePruefen({ kanal: koerperVon(req).kanal, eigene: fassung() }));
+      } catch (e) {
+        if (e instanceof UpdateFehler) return fehler(res, e.status, e.error, e.message);
+        console.error(`[update] ${meldung(e)}`);
+        fehler(res, 500, 'fehler', 'Bei der Update-Abfrage ist etwas schiefgegangen. Versuche es später noch einmal.');
+      }
+    });
+  };
+}

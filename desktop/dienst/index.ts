@@ -20,12 +20,13 @@ import {
   kositWarmVorwaermen,
 } from '../../validator-api/validator/kosit-warm';
 import { lokalesKontoSichern } from '../lokal';
-import { desktopApp } from '../router-desktop';
+import { desktopApp, sicherungRouten, updateRouteMit } from '../router-desktop';
 import { ablageAbgleichen } from './ablage';
 import { FRISTEN, haken } from './haken';
 import { kontoHakenInstallieren } from './konto-haken';
 import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './nummern';
 import { protokollNachziehen } from './protokoll';
+import { inWartung, sicherungAutomatisch, sicherungEinrichten } from './sicherung';
 import { SperrFehler, sperreFreigeben, sperreNehmen } from './sperre';
 import { bereitZeile, prueferDetailVon, version, zustandJetzt, zustandSetzen } from './zustand';
 
@@ -44,6 +45,11 @@ haken.nummernNachAblage ??= nummernNachAblage;
 haken.ablageBelegt ??= ablageBelegt;
 haken.ablageAbgleichen ??= ablageAbgleichen;
 haken.kontoHakenInstallieren ??= kontoHakenInstallieren;
+haken.sicherungEinrichten ??= sicherungEinrichten;
+haken.sicherungAutomatisch ??= () => sicherungAutomatisch({ fristMs: FRISTEN.sicherungMs });
+haken.inWartung = inWartung;
+haken.sicherungRouten ??= sicherungRouten;
+haken.updateRoute ??= updateRouteMit(version);
 // ---- Ende der Teile
 
 export const NUR_LESEN_GRUND = {

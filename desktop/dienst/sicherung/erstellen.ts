@@ -8,12 +8,12 @@ import { RECHNUNGEN } from '../ablage';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
 import { arbeitOrdner, da, dateiSetzen, modul, stueckweise, sicherungsOrdner, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
 
-export interface SicherungErgebnis {
+export type SicherungErgebnis = {
   datei: string;
   groesse: number;
   sha256: string;
   kopf: Kopf;
-}
+};
 
 export const ENDUNG = '.tvosicherung';
 export const BEENDEN_FRIST_MS = 8_000;
