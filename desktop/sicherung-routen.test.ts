@@ -273,6 +273,54 @@ describe('Sicherungsrouten am echten Dienst', () => {
   });
 });
 
+describe('hart beendeter Dienst', () => {
+  /** Polls the service's error output until `muster` appears, then kills it hard. */
+  async function toetenBei(d: Dienst, muster: RegExp): Promise<void> {
+    while (!muster.test(d.stderr())) await new Promise((r) => setTimeout(r, 2));
+    d.signal('SIGKILL');
+    await d.ende();
+  }
+  const nummern = (p: { daten: string }) => (alleZeilen(arbeitsdatei(p)).rechnung as { nummer: string }[]).map((r) => r.nummer).join();
+
+  for (const schritt of ['beiseitegelegt', 'Datei getauscht', 'neu geoeffnet', 'fertig']) {
+    test(`beim Wiederherstellen nach "${schritt}": der nächste Start findet den alten oder den zurückgeholten Stand`, async () => {
+      const p = platz();
+      let d = await starten(p);
+      ausstellen(d, { nummer: 'RE-2026-1', datei: randomBytes(5_000_000) }, { nummer: 'RE-2026-2' });
+      const sicherung = readFileSync((await d.senden('POST', '/desktop/sicherung')).json.datei);
+      ausstellen(d, { nummer: 'RE-2026-3' });
+      void roh(d, '/desktop/sicherung/wiederherstellen?bestaetigt=1', sicherung).catch(() => undefined);
+      await toetenBei(d, new RegExp(`wiederherstellen ${schritt} nach`));
+      dienste = [];
+      d = await starten(p);
+      assert.equal((await d.senden('GET', '/desktop/zustand')).json.daten, 'offen');
+      const stand = nummern(p);
+      assert.ok(['RE-2026-1,RE-2026-2', 'RE-2026-1,RE-2026-2,RE-2026-3'].includes(stand), stand || 'leer');
+      if (schritt !== 'beiseitegelegt') assert.equal(stand, 'RE-2026-1,RE-2026-2');
+    });
+  }
+
+  test('während einer Sicherung: der nächste Start listet keine halb geschriebene', async () => {
+    const p = platz();
+    let d = await starten(p);
+    ausstellen(d, { nummer: 'RE-2026-1', datei: randomBytes(20_000_000) });
+    for (const ms of [0, 30, 120]) {
+      void d.senden('POST', '/desktop/sicherung').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, ms));
+      d.signal('SIGKILL');
+      await d.ende();
+      dienste = [];
+      d = await starten(p);
+    }
+    const { sicherungLesen } = await import('./dienst/sicherung/behaelter.js');
+    for (const e of (await d.senden('GET', '/desktop/sicherungen')).json) {
+      assert.equal((await sicherungLesen(readFileSync(e.datei))).kopf.rechnungen, 1, e.name);
+    }
+    assert.equal(nummern(p), 'RE-2026-1');
+    assert.deepEqual(readdirSync(join(p.daten, 'arbeit')), []);
+  });
+});
+
 describe('Update-Route', () => {
   test('Ergebnis und Fehler als JSON ohne weitere Felder', async () => {
     const { publicKey, privateKey } = generateKeyPairSync('ed25519');
