@@ -276,7 +276,11 @@ describe('Sicherungsrouten am echten Dienst', () => {
 describe('hart beendeter Dienst', () => {
   /** Polls the service's error output until `muster` appears, then kills it hard. */
   async function toetenBei(d: Dienst, muster: RegExp): Promise<void> {
-    while (!muster.test(d.stderr())) await new Promise((r) => setTimeout(r, 2));
+    const bis = Date.now() + 60_000;
+    while (!muster.test(d.stderr())) {
+      if (Date.now() > bis) throw new Error(`${muster} nicht gesehen:\n${d.stderr()}`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
     d.signal('SIGKILL');
     await d.ende();
   }
@@ -338,7 +342,12 @@ describe('Update-Route', () => {
     const { updateRouteMit } = await import('./router-desktop.js');
     const alt = haken.updateRoute;
     haken.updateRoute = updateRouteMit(() => '1.0.0');
-    const a = await anwendungStarten();
+    // The invoice routes of the application need a validator choice; no tool runs here.
+    process.env.KONTO_VALIDATOR ??= 'lokal';
+    const a = await anwendungStarten().catch(async (e) => {
+      await new Promise((r) => feed.close(r));
+      throw e;
+    });
     try {
       const dok = { schluessel_id: 't', format: 1, erstellt: new Date().toISOString(), update: true, fassung: '1.1.0', linie: '1', regelstand: 'r' };
       const text = JSON.stringify(dok);
