@@ -185,7 +185,7 @@ describe('Sicherungsrouten am echten Dienst', () => {
     assert.deepEqual((alleZeilen(arbeitsdatei(d)).rechnung as { nummer: string }[]).map((r) => r.nummer), ['RE-2026-1']);
   });
 
-  test('Zurücksetzen: falscher Satz behält den Code; ohne Sicherung; die Ablage bleibt', async () => {
+  test('Zurücksetzen: falscher Satz behält den Code; ohne Sicherung; die Ablage bleibt, Kreise angehoben', async () => {
     const p = platz();
     const d = await starten(p);
     const datei = Buffer.from('<Rechnung nummer="RE-2026-4"/>');
@@ -203,7 +203,7 @@ describe('Sicherungsrouten am echten Dienst', () => {
     const erg = await d2.senden('POST', '/desktop/daten/loeschen', { code: v.json.code, bestaetigung: v.json.bestaetigung, sicherung: false });
     assert.equal(erg.status, 200, erg.text);
     assert.deepEqual([erg.json.ok, erg.json.sicherung], [true, null]);
-    assert.deepEqual(Object.keys(erg.json.nummern), ['nurInAblage', 'angehoben', 'hinweis']);
+    assert.deepEqual(erg.json.nummern.angehoben, [{ typ: 'rechnung', von: 1, auf: 5, periode: null }]);
     assert.ok(existsSync(join(p.ablage, 'Rechnungen', '2026', 'RE-2026-4.xml')));
     assert.equal(existsSync(join(p.ablage, 'Sicherungen')), false);
     const profil = await d2.senden('GET', '/api/konto/stammdaten');
