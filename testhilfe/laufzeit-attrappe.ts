@@ -92,6 +92,7 @@ export class AttrappenFenster extends Hoerer<FensterEreignisse> implements Fenst
   async laden(url: string): Promise<void> {
     if (this.zerstoert) throw new Error('Fenster zerstört (disposed)');
     this.geladen.push(url);
+    this.ausloesen('ladestart', undefined);
     const fehler = this.ladeFehler.get(url);
     if (fehler) {
       this.ausloesen('ladefehler', { ...fehler, url, hauptrahmen: true });
@@ -378,6 +379,7 @@ export class LaufzeitAttrappe implements Laufzeit {
       istPaket: () => l.paket,
       version: () => '0.1.0',
       name: () => 'Talvoro',
+      sprache: () => 'de-DE',
       pfad: (n) => l.pfade[n],
       pfadSetzen: (_n, p) => {
         l.pfade.userData = p;

@@ -189,6 +189,7 @@ export interface Umgebung {
   farbenGemeldet: (f: SystemFarben) => void;
   primaereFlaeche: () => Rechteck;
   fensterZahlGeaendert: () => void;
+  hilfsprozessWeg: (p: { art: string; name: string; grund: string; code: number }) => void;
 }
 
 class ChromiumDownload implements Download {
@@ -255,6 +256,7 @@ class ChromiumFenster implements Fenster {
   readonly ereignisse = new Ereignisse<FensterEreignisse>();
   private url = 'about:blank';
   private inhalt = false;
+  private ersteLadung = false;
   hauptrahmen = '';
   private weltKontext = 0;
   private hauptKontext = 0;
@@ -262,6 +264,7 @@ class ChromiumFenster implements Fenster {
   private sichtbar = false;
   private maximiert = false;
   private minimiert = false;
+  private vollbild = false;
   private gezeichnet = false;
   private haengt = false;
   private probeLaeuft = false;
@@ -315,6 +318,9 @@ class ChromiumFenster implements Fenster {
       if (!this.inhalt && /^data:text\/html,(%3C|<)!--tvo-fenster-/.test(e.frame.url)) return;
       this.inhalt = true;
       this.ereignisse.senden('navigiert', { url: this.url, status: this.dokumentStatus.get(e.frame.loaderId) ?? null, innerhalb: false });
+    });
+    c.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.hauptrahmen && (this.inhalt || this.ersteLadung)) this.ereignisse.senden('ladestart', undefined);
     });
     c.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.hauptrahmen) return;
@@ -385,6 +391,7 @@ class ChromiumFenster implements Fenster {
     });
     c.on('Inspector.targetCrashed', () => {
       this.ereignisse.senden('absturz', { grund: 'crashed', code: -1 });
+      this.sitzung.umgebung.hilfsprozessWeg({ art: 'renderer', name: '', grund: 'crashed', code: -1 });
     });
     c.on('Network.requestWillBeSent', (e) => {
       this.anfragen.set(e.requestId, { url: e.request.url, methode: e.request.method });
@@ -523,8 +530,13 @@ class ChromiumFenster implements Fenster {
   private async fensterStand(): Promise<void> {
     const b = await this.sitzung.fensterGrenzen(this.fensterId).catch(() => null);
     if (!b) return;
-    const max = b.windowState === 'maximized' || b.windowState === 'fullscreen';
+    const max = b.windowState === 'maximized';
     const min = b.windowState === 'minimized';
+    const voll = b.windowState === 'fullscreen';
+    if (voll !== this.vollbild) {
+      this.vollbild = voll;
+      this.ereignisse.senden(voll ? 'vollbild' : 'kein-vollbild', undefined);
+    }
     if (max !== this.maximiert) {
       this.maximiert = max;
       this.ereignisse.senden(max ? 'maximiert' : 'nicht-maximiert', undefined);
@@ -545,6 +557,7 @@ class ChromiumFenster implements Fenster {
   laden(url: string): Promise<void> {
     if (this.zerstoert) return Promise.reject(new Error('Fenster zerstört (disposed)'));
     const innen = this.sitzung.nachInnen(url);
+    this.ersteLadung = true;
     const alt = this.laedt;
     alt?.schlecht(new Error('net::ERR_ABORTED (-3)'));
     return new Promise<void>((gut, schlecht) => {
@@ -857,7 +870,7 @@ export class ChromiumSitzung implements Sitzung {
       });
       this.prozess = kind;
       const fehler = new Promise<never>((_, schlecht) => kind.once('error', schlecht));
-      kind.once('exit', () => this.beendet(kind));
+      kind.once('exit', (code, signal) => this.beendet(kind, code, signal));
       const browser = await Promise.race([
         puppeteer.connect({ transport: new Rohr(kind.stdio[3] as Writable, kind.stdio[4] as Readable), defaultViewport: null }),
         fehler,
@@ -881,8 +894,9 @@ export class ChromiumSitzung implements Sitzung {
     return this.start;
   }
 
-  private beendet(kind: ChildProcess): void {
+  private beendet(kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.prozess !== kind) return;
+    if (this.offen.size > 0) this.umgebung.hilfsprozessWeg({ art: 'browser', name: this.partition, grund: signal ? 'killed' : code ? 'crashed' : 'clean-exit', code: code ?? -1 });
     for (const f of [...this.offen.values()]) f.weg();
     for (const d of this.downloads.values()) d.stand('canceled');
     this.downloads.clear();

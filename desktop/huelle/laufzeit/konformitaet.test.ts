@@ -82,8 +82,11 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
     test('erstes Zeichnen nach dem Laden, Auswerten mit Wert, Zusage und Fehler', async () => {
       const g = await s.fensterOeffnen({ width: 400, height: 300 });
       let gezeichnet = 0;
+      const folge: string[] = [];
       g.an('erstes-zeichnen', () => gezeichnet++);
+      for (const e of ['ladestart', 'dokument-bereit', 'geladen'] as const) g.an(e, () => folge.push(e));
       await g.laden(t.seite('<p>Hallo</p>'));
+      assert.deepEqual(folge, ['ladestart', 'dokument-bereit', 'geladen']);
       await bis(() => gezeichnet > 0, 30_000);
       assert.equal(await g.auswerten('6 * 7'), 42);
       assert.equal(await g.auswerten('Promise.resolve("a" + "b")'), 'ab');

@@ -42,6 +42,8 @@ export interface FensterEreignisse {
   'erstes-zeichnen': undefined;
   // the document is parsed (before its first paint)
   'dokument-bereit': string;
+  // the main frame begins to load
+  ladestart: undefined;
   geladen: string;
   ladefehler: Ladefehler;
   navigiert: { url: string; status: number | null; innerhalb: boolean };
@@ -66,6 +68,8 @@ export interface FensterEreignisse {
   wiederhergestellt: undefined;
   maximiert: undefined;
   'nicht-maximiert': undefined;
+  vollbild: undefined;
+  'kein-vollbild': undefined;
   bewegt: undefined;
   geschlossen: undefined;
 }
@@ -96,6 +100,8 @@ export interface FensterOptionen {
   inTaskleiste?: boolean;
   entwicklerwerkzeuge?: boolean;
   zentriert?: boolean;
+  // recorded: the app window takes the browser's icon
+  symbol?: string;
 }
 
 export interface PdfOptionen {
@@ -261,6 +267,8 @@ export interface App extends Ausloeser<AppEreignisse> {
   istPaket(): boolean;
   version(): string;
   name(): string;
+  // the system's language, for example "de-DE"
+  sprache(): string;
   pfad(name: PfadName): string;
   pfadSetzen(name: 'userData', pfad: string): void;
   // true: this process holds the lock; false: another one runs and has the arguments now

@@ -265,6 +265,7 @@ export function chromiumLaufzeit(): Laufzeit {
       farben = { dunkel: !!f.dunkel, wenigBewegung: !!f.wenigBewegung };
     },
     primaereFlaeche: () => (anzeigen().find((a) => a.primaer) ?? anzeigen()[0]).arbeitsflaeche,
+    hilfsprozessWeg: (p) => appE.senden('hilfsprozess-weg', p),
     fensterZahlGeaendert: () => {
       const zahl = [...sitzungen.values()].reduce((n, s) => n + s.fenster().length, 0);
       if (zahl > 0) fensterGab = true;
@@ -291,6 +292,11 @@ export function chromiumLaufzeit(): Laufzeit {
     istPaket: () => existsSync(join(HUELLE_ORDNER, 'bauinfo.json')),
     version: () => paketInfo().version || '0.0.0',
     name: () => paketInfo().productName || 'Talvoro',
+    sprache: () => {
+      const roh = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+      const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(roh);
+      return m ? (m[2] ? `${m[1]}-${m[2]}` : m[1]) : Intl.DateTimeFormat().resolvedOptions().locale;
+    },
     pfad(name: PfadName): string {
       const konfig = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
       switch (name) {
