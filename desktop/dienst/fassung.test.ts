@@ -279,6 +279,28 @@ describe('Update-Abfrage gegen einen Dienst auf 127.0.0.1', () => {
     delete process.env.TVO_PAKET;
   });
 
+  test('Zeitgrenze: vor dem Kopf offline, im Körper update', async () => {
+    const haengend = http.createServer((req, res) => {
+      req.resume();
+      if (req.url === '/kopf/update') return;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"signatur":');
+    });
+    haengend.listen(0, '127.0.0.1');
+    await new Promise((r) => haengend.once('listening', r));
+    const url = `http://127.0.0.1:${(haengend.address() as AddressInfo).port}`;
+    const alt = updateDienstSetzen({ basis: `${url}/kopf`, schluessel: [], fristMs: 200 });
+    try {
+      assert.equal(await fehlerCode(updatePruefen({ eigene: '1.0.0' })), '503 offline');
+      updateDienstSetzen({ basis: `${url}/koerper`, schluessel: [], fristMs: 200 });
+      assert.equal(await fehlerCode(updatePruefen({ eigene: '1.0.0' })), '502 update');
+    } finally {
+      updateDienstSetzen(alt);
+      haengend.closeAllConnections();
+      await new Promise((r) => haengend.close(r));
+    }
+  });
+
   test('geschlossener Port: offline', async () => {
     const zu = http.createServer();
     zu.listen(0, '127.0.0.1');

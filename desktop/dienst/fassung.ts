@@ -14,6 +14,8 @@ export interface VertrauterSchluessel {
 export interface UpdateDienst {
   basis: string;
   schluessel: readonly VertrauterSchluessel[];
+  /** Limit of the whole exchange; 15 s unless a test shortens it. */
+  fristMs?: number;
 }
 
 // Public keys only. The operator signs with the private half, which never lies in the repository;
@@ -31,7 +33,7 @@ export function updateDienst(): UpdateDienst {
 /** Replaces the settings (tests, a different operator) and gives back the former ones. */
 export function updateDienstSetzen(neu: UpdateDienst): UpdateDienst {
   const vorher = dienst;
-  dienst = { basis: neu.basis, schluessel: [...neu.schluessel] };
+  dienst = { ...neu, schluessel: [...neu.schluessel] };
   return vorher;
 }
 
@@ -341,7 +343,7 @@ export async function updatePruefen({ kanal, eigene }: { kanal?: unknown; eigene
   const koerper = JSON.stringify({ fassung: eigene, kanal: kanal === 'beta' ? 'beta' : 'stabil' });
   let roh: Rohantwort;
   try {
-    roh = await senden(adresse, koerper, Date.now() + UPDATE_FRIST_MS);
+    roh = await senden(adresse, koerper, Date.now() + (dienst.fristMs ?? UPDATE_FRIST_MS));
   } catch {
     throw fehler('offline');
   }
