@@ -9,6 +9,7 @@ import { ausgestelltEinfuegen, begleitdateiLegen, rohOeffnen, rohSchreiber, type
 import { bis } from '../../testhilfe/kosit';
 import { dienstStarten, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
 import { arbeitsordner } from '../../testhilfe/orte';
+import { zipLesen } from '../../konto-api/zip-lesen';
 import { kettenHash } from './protokoll';
 
 const ordner = arbeitsordner('tvo-ablage-dienst-');
@@ -133,6 +134,36 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       // Another wish passes the guard on to the account router.
       const frei = await d.senden('POST', `/api/konto/rechnungen/${entwurf('RE-2026-78')}/festschreiben`, {});
       assert.notEqual(frei.status, 409);
+    } finally {
+      a.weg();
+      await d.weg();
+    }
+  });
+
+  test('Datenabzug: Protokoll als CSV mit BOM, Bestand und Sicherungen als JSON, hinter den Umzugsdateien', async () => {
+    const o = neueOrdner();
+    const d = await dienstStarten({ daten: o.daten, ablage: o.ablage });
+    const a = arbeitsdatei(o.daten);
+    try {
+      a.einfuegen({ nummer: 'RE-2026-3', empfaenger: 'Sagt "Hallo" GmbH' });
+      assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Abzug GmbH' })).status, 200);
+      await bis(() => a.eintraege('rechnung').length === 1, 30_000, 'Nachzug');
+      const abzug = await d.senden('GET', '/api/konto/abzug');
+      assert.equal(abzug.status, 200, abzug.text);
+      const dateien = zipLesen(abzug.roh);
+      const namen = [...dateien.keys()];
+      const stelle = (n: string) => namen.indexOf(n);
+      assert.ok(stelle('Umzug/manifest.json') >= 0 && stelle('Umzug/manifest.json') < stelle('Daten/protokoll.csv'), namen.join(' '));
+      assert.ok(stelle('Daten/protokoll.csv') < stelle('Daten/bestand.json') && stelle('Daten/bestand.json') < stelle('Daten/sicherungen.json'));
+      const csv = dateien.get('Daten/protokoll.csv')!;
+      assert.deepEqual([...csv.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+      const zeilen = csv.subarray(3).toString('utf8').split('\r\n');
+      assert.equal(zeilen[0], 'Nr;Zeit;Art;Bezug;Inhalt-SHA256;Angaben;Vorher;Hash');
+      assert.equal(zeilen.length, 1 + a.alle().length);
+      const bestand = dateien.get('Daten/bestand.json')!.toString('utf8');
+      assert.equal(bestand, JSON.stringify(JSON.parse(bestand), null, 2));
+      assert.equal(JSON.parse(bestand).pruefkette.ok, true);
+      assert.ok(Array.isArray(JSON.parse(dateien.get('Daten/sicherungen.json')!.toString('utf8'))));
     } finally {
       a.weg();
       await d.weg();

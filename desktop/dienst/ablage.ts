@@ -32,7 +32,6 @@ export interface Begleitdatei {
 
 export type Angabe = Record<string, unknown> & { nummer: string; jahr: string };
 
-
 const VERBOTEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 const GERAETE = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
 
