@@ -53,40 +53,9 @@ function datenLesen(text: string): unknown {
   }
 }
 
-// The split of a stored input depends on nothing but its text and the stored sums it is checked
-// against, and an issued input never changes: a later evaluation takes it from here instead of
-// computing the invoice again. The key holds the row id, the text's length and a 53-bit hash of it,
-// so only a swapped working file with a same-length text of equal hash could meet a stale entry.
-// Bounded, oldest first out.
-const SPLIT_MAX = ZEILEN_MAX + ZEILEN_MAX / 4;
-const splits = new Map<string, Steuerzeile[]>();
-
-function streuwert(text: string): number {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-
-/** The tax rows of a row from the text of its stored input. */
+/** The tax rows of a row from the text of its stored input; an unreadable text is an empty input. */
 export function steuerZeilenAus(z: Zeile, text: string): Steuerzeile[] {
-  const schluessel = `${z.id}:${text.length}:${streuwert(text)}:${z.netto_cent}:${z.steuer_cent}`;
-  const bekannt = splits.get(schluessel);
-  if (bekannt) {
-    splits.delete(schluessel);
-    splits.set(schluessel, bekannt);
-    return bekannt;
-  }
-  const zeilen = steuerZeilen(z, datenLesen(text));
-  if (splits.size >= SPLIT_MAX) splits.delete(splits.keys().next().value!);
-  splits.set(schluessel, zeilen);
-  return zeilen;
+  return steuerZeilen(z, datenLesen(text));
 }
 
 /**
