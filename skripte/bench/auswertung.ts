@@ -1,7 +1,8 @@
 // Revenue evaluation and its report, side by side in one run:
 // - GET /auswertung over 20,000 counted invoices grouped by customer and month (target: under 300 ms);
 // - grouped by rate against the bare recomputation (rechnungAufbereiten) of the same 20,000 stored
-//   inputs (target: at most 1.25 times), first on accounts never evaluated (cold), then again (warm);
+//   inputs, also with reading and parsing them (target: at most 1.25 times), first on accounts not
+//   read before, then again;
 // - berichtPdf: a one-page report (target: under 150 ms after the fonts are loaded) and a table of
 //   10,000 rows against one of 1,000 (target: at most 12 times).
 // Run: npm run bench -- auswertung
