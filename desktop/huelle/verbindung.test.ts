@@ -187,6 +187,27 @@ describe('Prüferwarten', () => {
     });
   }
 
+  const spaet: [number, PrueferErgebnis][] = [
+    [2000, { ergebnis: 'bereit', ms: 99 }],
+    [3100, { ergebnis: 'keiner' }],
+  ];
+  for (const [ms, erwartet] of spaet) {
+    test(`kosit.pid nach ${ms} ms`, async () => {
+      const daten = arbeitsordner('tvo-pruefer-');
+      let uhr: NodeJS.Timeout | undefined;
+      try {
+        // a state line from before the wait is not seen by it
+        haken.zustand?.({ zustand: 'pruefer-bereit', ms: 1 });
+        const warten = prueferAbwarten(daten.pfad, haken, () => haken.zustand?.({ zustand: 'pruefer-bereit', ms: 99 }), 60_000, () => undefined);
+        uhr = setTimeout(() => writeFileSync(join(daten.pfad, 'kosit.pid'), '{}'), ms);
+        assert.deepEqual(await warten, erwartet);
+      } finally {
+        clearTimeout(uhr);
+        daten.weg();
+      }
+    });
+  }
+
   test('kosit.pid macht ein Ladewarten, die Grenze endet mit zeit', async () => {
     const daten = arbeitsordner('tvo-pruefer-');
     const zeilen: string[] = [];

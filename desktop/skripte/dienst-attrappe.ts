@@ -1,8 +1,8 @@
 // The development stand-in for the service: the same ready line, state lines, end paths, start
 // link and cookie, over tcp or a Unix socket, and a small front end. TVO_ATTRAPPE picks a way of
-// failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (the port
-// is taken), "ende-ignorieren" (ignores the end message and SIGTERM), "absturz" (ends with 1
-// shortly after the ready line), "kosit-warm" (starts the real warm KoSIT daemon after the ready
+// failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (its port
+// is taken: it holds it itself), "ende-ignorieren" (ignores the end message and SIGTERM),
+// "absturz" (ends with 1 shortly after the ready line), "kosit-warm" (starts the real warm KoSIT daemon after the ready
 // line and reports its phases as state lines, as the service does).
 import { randomBytes } from 'node:crypto';
 import { existsSync, fstatSync, rmSync } from 'node:fs';
@@ -106,6 +106,13 @@ const server = createServer((q, a) => {
 
 let pfad = '';
 
+server.on('error', (e: Error) => {
+  endet = true;
+  process.disconnect?.();
+  zeile({ bereit: false, fehler: e.message });
+  process.exit(1);
+});
+
 function bereitMelden(): void {
   const port = (server.address() as AddressInfo | null)?.port ?? 0;
   if (transport === 'pipe') zeile({ bereit: true, transport: 'pipe', pfad, host, port: null, version: '0.0.0-attrappe' });
@@ -133,10 +140,11 @@ if (art === 'still') {
   zeile({ bereit: false, fehler: 'Datenordner nicht anlegbar: EACCES' });
   process.exitCode = 1;
 } else if (art === 'port-belegt') {
-  endet = true;
-  process.disconnect?.();
-  zeile({ bereit: false, fehler: `listen EADDRINUSE: address already in use 127.0.0.1:${process.env.TVO_PORT ?? '0'}` });
-  process.exitCode = 1;
+  // holds a port itself and then wishes for it
+  const halter = createServer();
+  halter.listen(Number(process.env.TVO_PORT || 0), '127.0.0.1', () => {
+    server.listen((halter.address() as AddressInfo).port, '127.0.0.1', bereitMelden);
+  });
 } else if (transport === 'pipe') {
   pfad = resolve(process.env.TVO_PIPE || join(daten, 'dienst.sock'));
   if (existsSync(pfad)) rmSync(pfad, { force: true });
