@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
@@ -60,8 +62,8 @@ describe('mit der Attrappe', () => {
 
   const fehlstarts: [string, Record<string, string>, RegExp][] = [
     ['Startfehler mit Text', { TVO_ATTRAPPE: 'fehlstart' }, /Datenordner nicht anlegbar: EACCES$/],
-    ['Port belegt', { TVO_ATTRAPPE: 'port-belegt', TVO_PORT: '4711' }, /EADDRINUSE/],
-    ['unbekannter Transport', { TVO_ATTRAPPE: 'absturz', TVO_TRANSPORT: 'pipe', TVO_PIPE: '/nicht/da/x.sock' }, /bevor er bereit war \(Code \d+\)/],
+    ['Port belegt', { TVO_ATTRAPPE: 'port-belegt' }, /EADDRINUSE/],
+    ['Socket nicht anlegbar', { TVO_TRANSPORT: 'pipe', TVO_PIPE: '/nicht/da/x.sock' }, /^Error: listen (EACCES|ENOENT)/],
   ];
   for (const [name, umgebung, meldung] of fehlstarts) {
     test(`Fehlstart: ${name}`, async () => {
@@ -73,6 +75,13 @@ describe('mit der Attrappe', () => {
       if (umgebung.TVO_ATTRAPPE === 'fehlstart') assert.ok(zeilen.some(([q, t]) => q === 'dienst' && t === '[dienst] letzte Worte ohne Zeilenende'));
     });
   }
+
+  test('ein Ende vor der Bereitzeile nennt den Code', async () => {
+    const datei = join(ort.pfad, 'endet.js');
+    writeFileSync(datei, 'process.exit(3);');
+    const d = new DienstProzess('utility', datei, { ...process.env }, () => undefined);
+    await assert.rejects(d.starten(20_000), { message: 'Der Dienst hat sich beendet, bevor er bereit war (Code 3).' });
+  });
 
   test('still: nach der Frist nicht bereit, kein Kind bleibt', async () => {
     const { d } = neu({ TVO_ATTRAPPE: 'still' });

@@ -106,12 +106,13 @@ const server = createServer((q, a) => {
 
 let pfad = '';
 
-server.on('error', (e: Error) => {
+function lauschFehler(e: Error): void {
   endet = true;
   process.disconnect?.();
   zeile({ bereit: false, fehler: e.message });
   process.exit(1);
-});
+}
+server.on('error', lauschFehler);
 
 function bereitMelden(): void {
   const port = (server.address() as AddressInfo | null)?.port ?? 0;
@@ -142,6 +143,7 @@ if (art === 'still') {
 } else if (art === 'port-belegt') {
   // holds a port itself and then wishes for it
   const halter = createServer();
+  halter.on('error', lauschFehler);
   halter.listen(Number(process.env.TVO_PORT || 0), '127.0.0.1', () => {
     server.listen((halter.address() as AddressInfo).port, '127.0.0.1', bereitMelden);
   });
