@@ -1,5 +1,6 @@
-// The evaluation routes over real HTTP on 127.0.0.1 with a fresh working file: seeded issued
-// invoices whose stored inputs are real invoice inputs.
+// The evaluation routes in the real service (a child process on 127.0.0.1 with a temporary data
+// folder) over seeded issued invoices whose stored inputs are real invoice inputs; the report brake,
+// which the service switches off, over the account router alone.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,16 +9,17 @@ import type Database from 'better-sqlite3';
 import { type Beleg, belegeEinfuegen } from '../../testhilfe/auswertung-muster';
 import { rohOeffnen } from '../../testhilfe/ausgestellt';
 import { pngBild } from '../../testhilfe/blatt-muster';
-import { type KontoServer, kontoServer } from '../../testhilfe/konto-server';
+import { dienstStarten, type Dienst } from '../../testhilfe/dienst';
+import { kontoServer } from '../../testhilfe/konto-server';
 import { POPPLER, seitenText, werkzeug } from '../../testhilfe/pdf-lesen';
 
-let s: KontoServer;
+let s: Dienst;
 let roh: Database.Database;
 let konto: number;
 
 before(async () => {
-  s = await kontoServer({ erweitern: (stamm) => [stamm.stammdatenRouten, require('.').auswertungRouten] });
-  roh = rohOeffnen(s.speicher.datei);
+  s = await dienstStarten();
+  roh = rohOeffnen(join(s.daten, 'rechnungen.sqlite'));
   konto = (roh.prepare('SELECT konto_id FROM nutzer').get() as { konto_id: number }).konto_id;
   belegeEinfuegen(roh, konto, [
     { datum: '2026-03-02', empfaenger: 'Bäckerei Schröder', positionen: [{ preis: '100', steuer: '19' }, { preis: '50', steuer: '7' }], zahlungen: [5000] },
@@ -28,8 +30,8 @@ before(async () => {
   ]);
 });
 after(async () => {
-  roh.close();
-  await s.weg();
+  roh?.close();
+  await s?.weg();
 });
 
 const UNLESBAR = { error: 'eingabe', message: 'Die Auswahl ist nicht lesbar.' };
@@ -38,7 +40,7 @@ describe('GET /auswertung', () => {
   test('die Antwort in ihrer Feldfolge, Grenzen aus den Rechnungsdaten, Entwürfe zählen nicht', async () => {
     const a = await s.senden('GET', '/api/konto/auswertung?gruppen=monat');
     assert.equal(a.status, 200);
-    assert.equal(a.headers.get('cache-control'), 'no-store');
+    assert.equal(a.headers['cache-control'], 'no-store');
     assert.deepEqual(Object.keys(a.json), ['von', 'bis', 'gruppen', 'summen', 'monate', 'zeilen', 'ohneZahlung', 'abgeschnitten']);
     assert.deepEqual([a.json.von, a.json.bis, a.json.gruppen, a.json.ohneZahlung, a.json.abgeschnitten], ['2026-03-02', '2026-05-09', ['monat'], false, false]);
     assert.deepEqual(a.json.summen, { anzahl: 4, netto: '250.00', steuer: '41.50', brutto: '291.50', bezahlt: '50.00', offen: '241.50' });
@@ -114,13 +116,13 @@ describe('GET /auswertung/pdf', () => {
       ['status=entwurf', 'Auswertung-alle-bis-heute.pdf'],
     ];
     for (const [q, name] of faelle) {
-      const a = await fetch(`${s.url}/api/konto/auswertung/pdf?${q}`);
+      const a = await s.senden('GET', `/api/konto/auswertung/pdf?${q}`);
       assert.equal(a.status, 200, q);
-      assert.equal(a.headers.get('content-type'), 'application/pdf');
-      assert.equal(a.headers.get('content-disposition'), `attachment; filename="${name}"`);
-      assert.equal(a.headers.get('cache-control'), 'no-store');
-      assert.equal(a.headers.get('x-content-type-options'), 'nosniff');
-      assert.equal(Buffer.from(await a.arrayBuffer()).subarray(0, 5).toString(), '%PDF-');
+      assert.equal(a.headers['content-type'], 'application/pdf');
+      assert.equal(a.headers['content-disposition'], `attachment; filename="${name}"`);
+      assert.equal(a.headers['cache-control'], 'no-store');
+      assert.equal(a.headers['x-content-type-options'], 'nosniff');
+      assert.equal(a.roh.subarray(0, 5).toString(), '%PDF-');
     }
   });
 
@@ -134,10 +136,10 @@ describe('GET /auswertung/pdf', () => {
   test('der Bericht liest sich wie die Auswertung: Titel, Zeitraum, Kacheln, Gruppen, Liste, Firma und Logo', { skip: !POPPLER && 'poppler-utils fehlt' }, async () => {
     roh.prepare('UPDATE konto SET firma = ?, logo = ?, logo_typ = ? WHERE id = ?').run('Müller Gestaltung', pngBild(300, 90), 'image/png', konto);
     const titel = encodeURIComponent('Umsatz\n  erstes   Halbjahr ' + 'x'.repeat(100));
-    const a = await fetch(`${s.url}/api/konto/auswertung/pdf?titel=${titel}&untertitel=Alle&gruppen=kunde,steuersatz&teile=tabelle,liste,diagramm,&bis=2026-06-30`);
+    const a = await s.senden('GET', `/api/konto/auswertung/pdf?titel=${titel}&untertitel=Alle&gruppen=kunde,steuersatz&teile=tabelle,liste,diagramm,&bis=2026-06-30`);
     assert.equal(a.status, 200);
-    const datei = join(s.speicher.ordner, 'bericht.pdf');
-    writeFileSync(datei, Buffer.from(await a.arrayBuffer()));
+    const datei = join(s.daten, 'bericht.pdf');
+    writeFileSync(datei, a.roh);
     const text = seitenText(datei).join('\f').replace(/[ \t]+/g, ' ');
     assert.match(werkzeug('pdfinfo', [datei]).aus.toString('utf8'), new RegExp(`^Title:\\s+Umsatz erstes Halbjahr ${'x'.repeat(57)}$`, 'm'));
     assert.match(text, /02\.03\.2026 – 30\.06\.2026 · 4 Rechnungen/);
@@ -151,9 +153,20 @@ describe('GET /auswertung/pdf', () => {
     assert.doesNotMatch(text, /Erstellt mit/);
   });
 
+});
+
+describe('Bremse des Berichts', () => {
   test('mehr als 20 Berichte in zehn Minuten: 429, solange die Bremse nicht abgeschaltet ist', async () => {
-    let a = await s.senden('GET', '/api/konto/auswertung/pdf?status=entwurf');
-    for (let i = 0; i < 20 && a.status === 200; i++) a = await s.senden('GET', '/api/konto/auswertung/pdf?status=entwurf');
-    assert.deepEqual([a.status, a.json], [429, { error: 'zu-oft', message: 'Zu viele Berichte in kurzer Zeit. Bitte versuche es in einigen Minuten erneut.' }]);
+    const k = await kontoServer({ erweitern: () => [require('.').auswertungRouten] });
+    try {
+      await k.lokal.lokalesKontoSichern();
+      const status: number[] = [];
+      for (let i = 0; i < 21; i++) status.push((await k.senden('GET', '/api/konto/auswertung/pdf?status=entwurf')).status);
+      assert.deepEqual(status, [...Array(20).fill(200), 429]);
+      const a = await k.senden('GET', '/api/konto/auswertung/pdf');
+      assert.deepEqual([a.status, a.json], [429, { error: 'zu-oft', message: 'Zu viele Berichte in kurzer Zeit. Bitte versuche es in einigen Minuten erneut.' }]);
+    } finally {
+      await k.weg();
+    }
   });
 });
