@@ -30,10 +30,13 @@ async function bis(pruefen: () => boolean, ms: number): Promise<boolean> {
   return pruefen();
 }
 
+// The service finds a daemon left behind by its command line, which it reads with ps.
+const PS_DA = spawnSync('ps', ['-o', 'pid=', '-p', String(process.pid)]).status === 0;
+
 const zustaende = (d: Dienst, name: string) => d.zeilen.filter((z) => z.zustand === name);
 
 describe('KoSIT-Daemon des Dienstes', () => {
-  test('Vorwärmen startet ihn einmal; ein hart beendeter Dienst lässt ihn liegen, der nächste Start räumt ihn ab', async () => {
+  test('Vorwärmen startet ihn einmal; ein hart beendeter Dienst lässt ihn liegen, der nächste Start räumt ihn ab', { skip: !PS_DA && 'ps fehlt' }, async () => {
     const daten = join(ordner.pfad, 'warm');
     const erster = await dienstStarten({ daten, kositArt: 'warm' });
     let daemon = 0;
