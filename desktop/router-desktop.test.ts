@@ -66,6 +66,7 @@ describe('Anwendung im Prozess', () => {
     // Stand-in invoice routes, in their slot before the application is built: a finalize that
     // fails its check, and a cancellation with one progress step.
     const { KONTO_ROUTEN } = await import('./router-desktop.js');
+    const echte = KONTO_ROUTEN.rechnungRouten;
     KONTO_ROUTEN.rechnungRouten = (router: Router) => {
       router.post('/rechnungen/:id/festschreiben', (req, res) => {
         gesehen.push(req.params.id);
@@ -77,7 +78,7 @@ describe('Anwendung im Prozess', () => {
       });
     };
     app = await anwendungStarten({ nurLesen: () => grund, ablage: ablage.pfad, zustand: () => ({ prueferDetail: { phase: 'bereit' } }) });
-    KONTO_ROUTEN.rechnungRouten = null;
+    KONTO_ROUTEN.rechnungRouten = echte;
   });
   after(async () => {
     haken.protokollNachziehen = null;
