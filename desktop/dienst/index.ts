@@ -67,6 +67,7 @@ let server: Server | null = null;
 let socketPfad: string | null = null;
 let tcpPort = 0;
 let speicherBereit = false;
+let sicherungBereit = false;
 let endet = false;
 
 function meldung(e: unknown): string {
@@ -219,7 +220,7 @@ export async function beenden(grund: string, code = 0): Promise<void> {
     }
   }
   const sichern = haken.sicherungAutomatisch;
-  if (sichern && haken.sicherungEinrichten && speicherBereit && !nurLesenGrund) {
+  if (sichern && sicherungBereit && !nurLesenGrund) {
     try {
       const r = await mitFrist(sichern(), FRISTEN.sicherungMs);
       if (r.fertig && r.wert?.datei) log(`Sicherung beim Beenden: ${r.wert.datei}`);
@@ -339,7 +340,10 @@ export async function starten(): Promise<void> {
     await arbeitsdateiOeffnen();
     weiter();
     // 13: backups
-    await haken.sicherungEinrichten?.(u.datenOrdner, u.ablage, version());
+    if (haken.sicherungEinrichten) {
+      await haken.sicherungEinrichten(u.datenOrdner, u.ablage, version());
+      sicherungBereit = true;
+    }
     weiter();
     // 14: audit log; a failed catch-up leaves the data readable but not writable
     if (!nurLesenGrund && haken.protokollNachziehen) {
