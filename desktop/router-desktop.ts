@@ -8,6 +8,7 @@ import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
 import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
+import { umzugRouten } from '../konto-api/umzug';
 import { mitVorgang, type Vorgang } from '../validator-api/validator/fortschritt';
 import { updatePruefen, UpdateFehler } from './dienst/fassung';
 import { haken, type DesktopInstallierer } from './dienst/haken';
@@ -39,7 +40,7 @@ export const KONTO_ROUTEN: Record<string, RoutenInstallierer | null> = {
   vorlageRouten: null,
   auswertungRouten,
   pruefenRouten: null,
-  umzugRouten: null,
+  umzugRouten,
 };
 
 /** The check routes that write nothing into the working file: open in the read-only state. */
