@@ -34,6 +34,11 @@ describe('zipLesen', () => {
       ['Daten/a.txt', Buffer.from('eins')],
       ['b.txt', text],
     ]);
+    // stored entries as views: a change of the input shows through them, not through copies
+    const ansicht = zipLesen(zip, { ansichten: true }).get('Daten/a.txt')!;
+    const kopie = zipLesen(zip).get('Daten/a.txt')!;
+    zip[zip.indexOf('eins')] = 'E'.charCodeAt(0);
+    assert.deepEqual([ansicht.toString(), kopie.toString()], ['Eins', 'eins']);
   });
 
   it('decodes names as UTF-8 whatever the flags say', () => {

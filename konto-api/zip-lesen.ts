@@ -7,6 +7,8 @@ export interface ZipLeseOptionen {
   maxDateien?: number;
   /** Largest sum of the unpacked sizes. */
   maxBytes?: number;
+  /** Stored entries as views into the input instead of copies: no memory added, the input stays alive. */
+  ansichten?: boolean;
 }
 
 export const ZIP_LESEN_MAX_DATEIEN = 70_000;
@@ -81,7 +83,7 @@ export function zipLesen(bytes: Uint8Array, optionen: ZipLeseOptionen = {}): Map
     if (summe > maxBytes) throw form('Inhalt zu groß');
     const roh = b.subarray(start, start + gepackt);
     let daten: Buffer;
-    if (methode === 0) daten = Buffer.from(roh);
+    if (methode === 0) daten = optionen.ansichten ? roh : Buffer.from(roh);
     else if (methode === 8) {
       if (groesse > gepackt * DEFLATE_GRENZE + 64) throw form(`Eintrag ${name} beschädigt (Prüfsumme)`);
       daten = entpacken(roh, groesse, name);

@@ -148,8 +148,12 @@ export function zipSchreiber(strom: Writable, zeit: Date = new Date()): ZipSchre
       const kopf: EintragKopf = { name: nameBytes, stempel, crc: crc32(inhalt), gepackt: inhalt.length, groesse: inhalt.length };
       verzeichnis.push(zentralEintrag(kopf, versatz));
       versatz += LOKAL_LAENGE + nameBytes.length + inhalt.length;
-      await schreibenMitGegendruck(strom, lokalerKopf(kopf));
-      if (inhalt.length) await schreibenMitGegendruck(strom, inhalt);
+      // header and data leave in one piece where the stream can gather them
+      strom.cork();
+      const kopfFertig = schreibenMitGegendruck(strom, lokalerKopf(kopf));
+      const datenFertig = inhalt.length ? schreibenMitGegendruck(strom, inhalt) : Promise.resolve();
+      strom.uncork();
+      await Promise.all([kopfFertig, datenFertig]);
     },
     async ende() {
       const zentral = Buffer.concat(verzeichnis);

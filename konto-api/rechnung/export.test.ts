@@ -190,6 +190,25 @@ describe('Export mit Auswahl', () => {
   });
 });
 
+describe('Gekürzte Listen', () => {
+  it('names a cut list in the read-me', async () => {
+    const viele = await s.kontoAnlegen();
+    const q = s.speicher.db.abfrage;
+    const r = await q("INSERT INTO rechnung (konto_id, status, nummer, rechnungsdatum, brutto_cent, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', 'V-1', '2026-01-01', 100, '{}', X'00', 'application/xml')", [viele.kontoId]);
+    await q(
+      'INSERT INTO zahlung (konto_id, rechnung_id, betrag_cent, gezahlt_am) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50001)' +
+        " SELECT ?, ?, 1, '2026-02-01' FROM n",
+      [viele.kontoId, r.insertId],
+    );
+    const res = await fetch(`${s.url}/rechnungen/export`, { headers: { 'x-nutzer': String(viele.nutzerId) } });
+    const e = zipLesen(Buffer.from(await res.arrayBuffer()));
+    assert.equal(csv(e, 'zahlungen.csv').length, 1 + 50_000);
+    const liesmich = e.get('LIESMICH.txt')!.toString().split('\r\n');
+    assert.equal(liesmich[18], 'Gekürzt: zahlungen.csv enthält nur die ersten 50.000 Zahlungen.');
+    assert.equal(liesmich.length - 1, 22);
+  });
+});
+
 describe('Abgebrochene Downloads', () => {
   let gross: { kontoId: number; nutzerId: number };
   before(async () => {

@@ -155,15 +155,17 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
         if (!inhalt?.datei) continue;
         const kern = name(b.nummer, b.id);
         const eintrag = dateiEintrag(kern, b.datei_typ);
-        await eintragen(eintrag, inhalt.datei);
+        // the engine computes the tax rows while the file goes out
+        const unterwegs = eintragen(eintrag, inhalt.datei);
         dateien[String(b.id)] = eintrag;
         const daten = datenLesen(inhalt.daten);
-        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten }));
         rechnungZeilen.push(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
         for (const z of steuerZeilen(b, daten)) {
           steuerListe.push(steuerZeile(b as Beleg, z));
           summen.add(z);
         }
+        await unterwegs;
+        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten }));
       }
     }
     steuerListe.push(...summen.zeilen());

@@ -60,7 +60,7 @@ function jsonAus(daten: Buffer | undefined, name: string): unknown {
 export function abzugLesen(roh: Uint8Array): Abzug {
   let eintraege: Map<string, Buffer>;
   try {
-    eintraege = zipLesen(roh, { maxBytes: UMZUG_KOERPER_MAX });
+    eintraege = zipLesen(roh, { maxBytes: UMZUG_KOERPER_MAX, ansichten: true });
   } catch (e) {
     throw umzugFehler(422, 'umzug-form', `Die Datei ist kein lesbarer Datenabzug (${(e as Error).message}).`);
   }
@@ -164,16 +164,25 @@ function kindStarten(datei: string, optionen: WorkerOptions): Worker {
   return new Worker(`require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(datei)});`, { ...optionen, eval: true });
 }
 
-/** `abzugLesen` in a worker thread; the bytes are handed over and unusable here afterwards. */
+/** A verified file as the worker hands it back: a place in the handed-back input, or its own bytes. */
+export type KindDatei = { ab: number; laenge: number } | Uint8Array;
+
+/** `abzugLesen` in a worker thread; the bytes are handed over and back, so nothing is copied twice. */
 export function abzugLesenNebenher(roh: Buffer): Promise<Abzug> {
   // A pooled or shared buffer cannot be handed over whole: then the worker gets a copy.
   const eigen = roh.byteOffset === 0 && roh.byteLength === roh.buffer.byteLength && roh.buffer instanceof ArrayBuffer;
   const bytes = eigen ? (roh.buffer as ArrayBuffer) : new Uint8Array(roh).buffer;
   const kind = kindStarten(join(__dirname, `lesen-kind${extname(__filename)}`), { workerData: bytes, transferList: [bytes] });
   return new Promise<Abzug>((fertig, fehlschlag) => {
-    kind.once('message', (antwort: { abzug?: Abzug & { dateien: Map<string, Uint8Array> }; fehler?: UmzugFehler }) => {
+    kind.once('message', (antwort: { abzug?: Abzug & { dateien: Map<string, KindDatei> }; roh?: ArrayBuffer; fehler?: UmzugFehler }) => {
       if (antwort.abzug) {
-        const dateien = new Map([...antwort.abzug.dateien].map(([id, d]) => [id, Buffer.from(d.buffer, d.byteOffset, d.byteLength)]));
+        const zurueck = antwort.roh!;
+        const dateien = new Map(
+          [...antwort.abzug.dateien].map(([id, d]) => [
+            id,
+            'ab' in d ? Buffer.from(zurueck, d.ab, d.laenge) : Buffer.from(d.buffer, d.byteOffset, d.byteLength),
+          ]),
+        );
         fertig({ ...antwort.abzug, dateien });
       } else {
         const f = antwort.fehler!;

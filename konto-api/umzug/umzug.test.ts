@@ -72,6 +72,16 @@ describe('Umzug vorbereiten', () => {
   });
 });
 
+describe('Größe des Datenabzugs', () => {
+  it('counts the files, each invoice\'s data twice, and the images as bytes and base64', async () => {
+    const { kontoId } = await s.kontoAnlegen();
+    const q = s.speicher.db.abfrage;
+    await q("INSERT INTO rechnung (konto_id, status, nummer, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', 'G-1', '{\"a\":1}', ?, 'application/pdf')", [kontoId, Buffer.alloc(1000)]);
+    await q('UPDATE konto SET logo = ? WHERE id = ?', [Buffer.alloc(300), kontoId]);
+    assert.equal(await umzug.abzugGroesse(kontoId), 1000 + 2 * 7 + 700);
+  });
+});
+
 describe('Umzug prüfen und einlesen', () => {
   let neu: { kontoId: number; nutzerId: number };
   let umzugId: string;
