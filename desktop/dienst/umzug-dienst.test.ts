@@ -3,11 +3,12 @@
 // Mustang and KoSIT, a payment and a cancellation; prepare, dump, check, read in, confirm.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { dienstStarten, type Dienst } from '../../testhilfe/dienst';
+import { bis } from '../../testhilfe/kosit';
 import { arbeitsordner, KOSIT_JAR, MUSTANG_JAR } from '../../testhilfe/orte';
 import { entwurfVoll } from '../../testhilfe/rechnung-server';
 import { zipLesen } from '../../konto-api/zip-lesen';
@@ -35,11 +36,13 @@ describe('Umzug zwischen zwei Diensten', { skip: !da && 'Prüfwerkzeuge fehlen: 
   let alt: Dienst;
   let neu: Dienst;
   let abzug: Buffer;
+  const ablage = arbeitsordner('tvo-umzug-ablage-');
   before(async () => {
-    [alt, neu] = await Promise.all([dienstStarten(), dienstStarten()]);
+    [alt, neu] = await Promise.all([dienstStarten(), dienstStarten({ ablage: ablage.pfad })]);
   });
   after(async () => {
     await Promise.all([alt?.weg(), neu?.weg()]);
+    ablage.weg();
   });
 
   it('issues for real, prepares and freezes the old place, and dumps it with the service files', { timeout: 240_000 }, async () => {
@@ -100,6 +103,15 @@ describe('Umzug zwischen zwei Diensten', { skip: !da && 'Prüfwerkzeuge fehlen: 
     const [eintrag] = bestand(neu, "SELECT bezug, inhalt_hash, angaben FROM protokoll WHERE art = 'umzug-eingelesen'");
     assert.deepEqual([eintrag.bezug, eintrag.inhalt_hash], [ein.json.quittung.umzugId, ein.json.quittung.pruefsumme]);
     assert.equal(JSON.parse(String(eintrag.angaben)).rechnungen, 3);
+
+    // the new place files the invoices it read in into its archive folder
+    const abgelegt = () => {
+      const ordner = join(ablage.pfad, 'Rechnungen');
+      if (!existsSync(ordner)) return new Set<string>();
+      return new Set(readdirSync(ordner, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => sha(readFileSync(join(e.parentPath ?? e.path, e.name)))));
+    };
+    const gesucht = bestand(neu, RECHNUNGEN).map((r) => String(r.sha).toLowerCase());
+    await bis(() => gesucht.every((h) => abgelegt().has(h)), 30_000, 'Ablage am neuen Ort');
 
     const ok = await alt.senden('POST', '/api/konto/umzug/bestaetigen', { quittung: ein.json.quittung });
     assert.deepEqual([ok.status, ok.json.stand], [200, 'umgezogen']);
