@@ -1,15 +1,14 @@
 // The runtime in memory, for tests: pages that answer, hang or throw; events fired by hand;
 // dialog answers from a queue; opened addresses and clipboard texts recorded. The service child
 // is a real process (the runtime's own kindStarten) unless a test sets another.
-import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import PDFDocument from 'pdfkit';
+import { Ereignisse } from '../desktop/huelle/laufzeit/ereignisse';
 import { kindStarten } from '../desktop/huelle/laufzeit/system';
 import type {
-  Abmelden,
   Anfrage,
   Anzeige,
   App,
@@ -33,14 +32,10 @@ import type {
   SystemFarben,
 } from '../desktop/huelle/laufzeit/schnittstelle';
 
-class Hoerer<E> {
-  private readonly e = new EventEmitter();
-  an<K extends keyof E>(name: K, fn: (wert: E[K]) => void): Abmelden {
-    this.e.on(name as string, fn as (w: unknown) => void);
-    return () => this.e.off(name as string, fn as (w: unknown) => void);
-  }
+// fires an event by hand
+class Hoerer<E> extends Ereignisse<E> {
   ausloesen<K extends keyof E>(name: K, wert: E[K]): void {
-    this.e.emit(name as string, wert);
+    this.senden(name, wert);
   }
 }
 

@@ -4,12 +4,12 @@
 // last window. Windows are app windows (--app=), opened on an empty page and set up before they load
 // anything.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type ConnectionTransport, type Target } from 'puppeteer-core';
+import { Ereignisse } from './ereignisse';
 import { BINDUNG, WELT, seitenSkript } from './seitenskript';
 import type {
   Abmelden,
@@ -86,25 +86,6 @@ class Rohr implements ConnectionTransport {
   }
   close(): void {
     this.aus.end();
-  }
-}
-
-type Rueckruf = (...werte: unknown[]) => void;
-
-class Ereignisse<E> {
-  private readonly e = new EventEmitter();
-  an<K extends keyof E>(name: K, fn: (wert: E[K]) => void): Abmelden {
-    this.e.on(name as string, fn as unknown as Rueckruf);
-    return () => this.e.off(name as string, fn as unknown as Rueckruf);
-  }
-  senden<K extends keyof E>(name: K, wert: E[K]): void {
-    for (const fn of this.e.listeners(name as string)) {
-      try {
-        (fn as (w: E[K]) => void)(wert);
-      } catch {
-        // a listener's failure must not stop the others
-      }
-    }
   }
 }
 

@@ -9,8 +9,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { ChromiumSitzung, PERSISTENT, type Umgebung } from './chromium';
+import { Ereignisse } from './ereignisse';
 import type {
-  Abmelden,
   Anzeige,
   App,
   AppEreignisse,
@@ -35,30 +35,6 @@ export const DIENST_NAME = 'E-Rechnung Dienst';
 // set for a service started as a plain script; the shell's environment for the service drops it
 export const ALS_SKRIPT = 'TVO_ALS_SKRIPT';
 const VORGABE_FLAECHE: Rechteck = { x: 0, y: 0, width: 1920, height: 1080 };
-
-function ereignisse<E>() {
-  const hoerer = new Map<keyof E, Set<(w: never) => void>>();
-  return {
-    an<K extends keyof E>(name: K, fn: (wert: E[K]) => void): Abmelden {
-      const s = hoerer.get(name) ?? new Set();
-      hoerer.set(name, s);
-      s.add(fn as (w: never) => void);
-      return () => s.delete(fn as (w: never) => void);
-    },
-    senden<K extends keyof E>(name: K, wert: E[K]): void {
-      for (const fn of hoerer.get(name) ?? []) {
-        try {
-          (fn as (w: E[K]) => void)(wert);
-        } catch {
-          // one listener's failure stops no other
-        }
-      }
-    },
-    zahl<K extends keyof E>(name: K): number {
-      return hoerer.get(name)?.size ?? 0;
-    },
-  };
-}
 
 interface Lauf {
   code: number | null;
@@ -233,7 +209,7 @@ function zweitenStartMelden(pfad: string, argumente: string[]): Promise<'gemelde
 }
 
 export function chromiumLaufzeit(): Laufzeit {
-  const appE = ereignisse<AppEreignisse>();
+  const appE = new Ereignisse<AppEreignisse>();
   const sitzungen = new Map<string, ChromiumSitzung>();
   let farben: SystemFarben = { dunkel: /:dark/i.test(process.env.GTK_THEME ?? ''), wenigBewegung: false };
   let anzeigenStand: { zeit: number; liste: Anzeige[] } | null = null;
@@ -288,7 +264,7 @@ export function chromiumLaufzeit(): Laufzeit {
     bereit: Promise.resolve(),
     menue,
     einstellungen,
-    an: appE.an,
+    an: (name, fn) => appE.an(name, fn),
     istPaket: () => existsSync(join(HUELLE_ORDNER, 'bauinfo.json')),
     version: () => paketInfo().version || '0.0.0',
     name: () => paketInfo().productName || 'Talvoro',
@@ -402,7 +378,7 @@ export function chromiumLaufzeit(): Laufzeit {
   };
 
   let energie: ChildProcess | null = null;
-  const energieE = ereignisse<{ e: EnergieEreignis }>();
+  const energieE = new Ereignisse<{ e: EnergieEreignis }>();
   const energieStarten = () => {
     if (energie) return;
     try {
