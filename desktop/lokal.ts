@@ -4,6 +4,7 @@ import express, { type ErrorRequestHandler, type Request, type RequestHandler, t
 import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
 import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
 import { IMPORT_KOERPER_MAX } from '../konto-api/stammdaten/import';
+import { ROH_PFADE } from '../konto-api/pruefen';
 import type { FehlerAntwort, Nutzer, RoutenHelfer, RoutenInstallierer } from '../konto-api/routen-helfer';
 import { umzugSperre } from '../konto-api/umzug';
 
@@ -208,6 +209,8 @@ export const IMPORT_PFADE: readonly string[] = Object.freeze(['/api/konto/kunden
 /** JSON bodies: 4 MiB for the letterhead, 16 MiB for the list imports, 1 MiB elsewhere; other content types stay unread. */
 export function jsonKoerper(): Router {
   const koerper = express.Router();
+  // an uploaded file is read raw by its route, whatever content type it names
+  koerper.use((req, _res, next) => (req.method === 'POST' && ROH_PFADE.includes(req.path) ? next('router') : next()));
   koerper.use('/api/konto/briefpapier', express.json({ limit: BRIEFPAPIER_KOERPER_MAX }));
   koerper.use([...IMPORT_PFADE], express.json({ limit: IMPORT_KOERPER_MAX }));
   // A body that the first parser has read is not read again.

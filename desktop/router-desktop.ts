@@ -6,9 +6,12 @@ import { basename, join } from 'node:path';
 import { auswertungRouten } from '../konto-api/auswertung';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
+import { beigabeRouten } from '../konto-api/beigabe';
+import { pruefenRouten } from '../konto-api/pruefen';
 import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
 import { umzugRouten } from '../konto-api/umzug';
+import { vorlageRouten } from '../konto-api/vorlage';
 import { mitVorgang, type Vorgang } from '../validator-api/validator/fortschritt';
 import { updatePruefen, UpdateFehler } from './dienst/fassung';
 import { haken, type DesktopInstallierer } from './dienst/haken';
@@ -36,10 +39,10 @@ import { ANFRAGE_UNLESBAR, fehler, fehlerAntwort, jsonKoerper, lokalerRouter } f
 export const KONTO_ROUTEN: Record<string, RoutenInstallierer | null> = {
   stammdatenRouten,
   rechnungRouten,
-  beigabeRouten: null,
-  vorlageRouten: null,
+  beigabeRouten,
+  vorlageRouten,
   auswertungRouten,
-  pruefenRouten: null,
+  pruefenRouten,
   umzugRouten,
 };
 

@@ -11,7 +11,9 @@ import {
   paypalNormal,
   rechnungAufbereiten,
 } from '../../validator-api/erstellen/berechnen';
+import { vorlageAufbereiten } from '../../validator-api/erstellen/vorlagen';
 import { abfrage } from '../db';
+import { aktivNameVon, designLesen, designText, eigeneVon } from '../vorlage/design';
 import type { FehlerAntwort, Feldfehler, RoutenHelfer } from '../routen-helfer';
 import { eingabeFehler, kontoVon, koerper, nichtGefunden } from './antworten';
 import { feld, gemeldet, textVon } from './datensatz';
@@ -307,6 +309,20 @@ function logoMangel(logo: unknown): string | null {
   return logoBytes(logo) ? null : LOGO_UNLESBAR;
 }
 
+/** A sent `design` counts its template values only: the own templates are kept by the template routes. */
+function ohneVorlagenliste(body: Record<string, unknown>): Record<string, unknown> {
+  if (!istRecord(body.design)) return body;
+  const { eigene: _e, aktivName: _a, ...werte } = body.design;
+  return { ...body, design: werte };
+}
+
+/** The active template's values replaced, completed and checked; the own templates and the active name stay. */
+function aktiveWerteSetzen(konto: Kontozeile, gesendet: unknown): string {
+  const werte = typeof gesendet === 'string' ? designLesen(gesendet) : null;
+  const eigene = eigeneVon(konto);
+  return designText(vorlageAufbereiten(werte), eigene, aktivNameVon(konto, eigene));
+}
+
 async function profilAntworten(fehler: FehlerAntwort, res: Parameters<FehlerAntwort>[0], kontoId: number): Promise<void> {
   const konto = await kontoLesen(kontoId);
   if (!konto) return nichtGefunden(fehler, res);
@@ -320,7 +336,7 @@ export function firmaRouten(router: Router, { angemeldet, fehler }: Pick<RoutenH
 
   router.put('/stammdaten', angemeldet, async (req, res) => {
     const kontoId = kontoVon(req);
-    const { werte, namen, fehler: lesefehler } = lesen(koerper(req), KONTO_FELDER);
+    const { werte, namen, fehler: lesefehler } = lesen(ohneVorlagenliste(koerper(req)), KONTO_FELDER);
     if (lesefehler.length) return eingabeFehler(fehler, res, lesefehler);
     if (!namen.size) return profilAntworten(fehler, res, kontoId);
     const zahlwege = zahlwegMaengel(werte);
@@ -329,6 +345,7 @@ export function firmaRouten(router: Router, { angemeldet, fehler }: Pick<RoutenH
     if (!konto) return nichtGefunden(fehler, res);
     const befunde = aenderungsMaengel({ ...konto, ...werte }, werte, namen);
     if (befunde.length) return eingabeFehler(fehler, res, befunde);
+    if (werte.design !== undefined) werte.design = aktiveWerteSetzen(konto, werte.design);
     const spalten = Object.keys(werte);
     await abfrage(`UPDATE konto SET ${spalten.map((s) => `${s} = ?`).join(', ')} WHERE id = ?`, [
       ...spalten.map((s) => werte[s]),
