@@ -1,7 +1,8 @@
 // Files derived from an issued invoice on request and never stored: the XML inside a hybrid PDF,
 // and a readable sheet of an XRechnung. The stored file stays the invoice.
-import type { Response, Router } from 'express';
+import type { Router } from 'express';
 import { text } from '../validator-api/texte';
+import { dateiSenden } from './datei-antwort';
 import { abfrage } from './db';
 import { Abbruch, dateinameKern, idAus, json, kontoVon, logoVon, mitAbbruch, NICHT_GEFUNDEN, papierVon } from './rechnung/gemeinsam';
 import type { RoutenHelfer } from './routen-helfer';
@@ -34,16 +35,6 @@ async function belegLaden(kontoId: number, pfad: unknown, format: 'zugferd' | 'x
   return beleg;
 }
 
-function senden(res: Response, bytes: Buffer, typ: string, name: string): void {
-  res.set({
-    'Content-Type': typ,
-    'Content-Disposition': `attachment; filename="${name}"`,
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-  });
-  res.end(bytes);
-}
-
 export function beigabeRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelfer, 'angemeldet' | 'fehler'>): void {
   const mit = (arbeit: Parameters<typeof mitAbbruch>[0]) => mitAbbruch(arbeit, fehler);
 
@@ -56,7 +47,7 @@ export function beigabeRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       const xml = await xmlAusPdf(beleg.datei);
       if (xml.art === 'belegt') throw new Abbruch(503, 'belegt', text('xmlNichtAbrufbar'));
       if (xml.art === 'keine') throw new Abbruch(404, 'keine-xml', 'In dieser PDF steckt keine XML.');
-      senden(res, xml.xml, 'application/xml; charset=utf-8', `Rechnung-${dateinameKern(beleg.nummer)}-Daten.xml`);
+      dateiSenden(res, xml.xml, 'application/xml; charset=utf-8', `Rechnung-${dateinameKern(beleg.nummer)}-Daten.xml`);
     }),
   );
 
@@ -75,7 +66,7 @@ export function beigabeRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       const eingabe = { ...(istRecord(daten) ? daten : {}), logo: logoVon(beleg as never), briefpapier: papierVon(beleg as never) };
       const pdf = await vorschauHolen(eingabe, 'ANSICHT');
       if (!pdf) throw new Abbruch(503, 'belegt', text('ansichtNichtVerfuegbar'));
-      senden(res, pdf, 'application/pdf', `Rechnung-${dateinameKern(beleg.nummer)}-Ansicht.pdf`);
+      dateiSenden(res, pdf, 'application/pdf', `Rechnung-${dateinameKern(beleg.nummer)}-Ansicht.pdf`);
     }),
   );
 }

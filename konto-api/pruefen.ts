@@ -1,9 +1,10 @@
 // Checks of uploaded e-invoice files: the verdict, the readable view, and a checked foreign invoice
 // set in one of our looks. The file lives only in memory and, for the call, in the adapter's work
 // folder; nothing of it reaches the working file.
-import express, { type ErrorRequestHandler, type Request, type Router } from 'express';
+import express, { type ErrorRequestHandler, type Request, type Response, type Router } from 'express';
 import { dateiErlaubt } from '../validator-api/validator/antworten';
 import { text } from '../validator-api/texte';
+import { dateiSenden } from './datei-antwort';
 import { einzeln } from './grenzen';
 import { Abbruch, kontoVon, mitAbbruch } from './rechnung/gemeinsam';
 import type { RoutenHelfer } from './routen-helfer';
@@ -36,8 +37,11 @@ export function dateinameAus(kopf: unknown): string {
   return name.length > NAME_MAX ? name.slice(-NAME_MAX) : name;
 }
 
-function stapelZahl(wert: string): number {
-  return STAPEL_FORM.test(wert) ? Number(wert) : 0;
+/** Without the header no batch test; with it, 1 to 6 digits without a leading zero, at most 200. */
+function stapelPruefen(wert: string | undefined): void {
+  if (wert === undefined) return;
+  const n = STAPEL_FORM.test(wert) ? Number(wert) : 0;
+  if (n === 0 || n > STAPEL_MAX) throw new Abbruch(422, 'zip-zu-viele', text('stapelZuGross', STAPEL_MAX));
 }
 
 // The raw parser runs for these two routes only; the service's JSON parser leaves them unread.
@@ -68,45 +72,34 @@ function dateiNehmen(req: Request): { bytes: Buffer; name: string } {
 
 const alsAbbruch = (status: number, code: string, meldung: string) => new Abbruch(status, code, meldung);
 
-function belegt(): Abbruch {
-  return new Abbruch(503, 'belegt', text('pruefenBelegt'));
-}
-
 export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelfer, 'angemeldet' | 'fehler'>): void {
   const mit = (arbeit: Parameters<typeof mitAbbruch>[0]) => mitAbbruch(arbeit, fehler);
   const roh = [rohKoerper, rohFehler(fehler)];
 
-  r.post(
-    '/pruefen',
-    ...roh,
-    angemeldet,
-    mit(async (req, res) => {
-      const { bytes, name } = dateiNehmen(req);
-      const stapel = req.get('x-stapel');
-      if (stapel !== undefined) {
-        const n = stapelZahl(stapel.trim());
-        if (n === 0 || n > STAPEL_MAX) throw new Abbruch(422, 'zip-zu-viele', text('stapelZuGross', STAPEL_MAX));
-      }
-      const ergebnis: Dateipruefergebnis = await einzeln(kontoVon(req), alsAbbruch, () => dateiPruefen(bytes, name));
-      if (ergebnis.art === 'belegt') throw belegt();
-      if (ergebnis.art === 'abgelehnt') {
-        throw ergebnis.status === 413 ? new Abbruch(413, 'zu-gross', ZU_GROSS) : new Abbruch(415, 'falscher-typ', FALSCHER_TYP);
-      }
-      res.status(200).json({ ergebnis: ergebnis.daten });
-    }),
-  );
+  // check and view alike: read, take the file, then the account's turn; the view reads no batch header
+  const dateiRoute = (pfad: string, anzeigen: boolean, antworten: (ergebnis: Exclude<Dateipruefergebnis, { art: 'belegt' }>, res: Response) => void) =>
+    r.post(
+      pfad,
+      ...roh,
+      angemeldet,
+      mit(async (req, res) => {
+        const { bytes, name } = dateiNehmen(req);
+        if (!anzeigen) stapelPruefen(req.get('x-stapel'));
+        const ergebnis = await einzeln(kontoVon(req), alsAbbruch, () => dateiPruefen(bytes, name, { anzeigen }));
+        if (ergebnis.art === 'belegt') throw new Abbruch(503, 'belegt', text('pruefenBelegt'));
+        antworten(ergebnis, res);
+      }),
+    );
 
-  r.post(
-    '/pruefen/anzeigen',
-    ...roh,
-    angemeldet,
-    mit(async (req, res) => {
-      const { bytes, name } = dateiNehmen(req);
-      const ergebnis = await einzeln(kontoVon(req), alsAbbruch, () => dateiPruefen(bytes, name, { anzeigen: true }));
-      if (ergebnis.art === 'belegt') throw belegt();
-      res.status(ergebnis.status).json(ergebnis.daten ?? {});
-    }),
-  );
+  dateiRoute('/pruefen', false, (ergebnis, res) => {
+    if (ergebnis.art === 'abgelehnt') {
+      throw ergebnis.status === 413 ? new Abbruch(413, 'zu-gross', ZU_GROSS) : new Abbruch(415, 'falscher-typ', FALSCHER_TYP);
+    }
+    res.status(200).json({ ergebnis: ergebnis.daten });
+  });
+  dateiRoute('/pruefen/anzeigen', true, (ergebnis, res) => {
+    res.status(ergebnis.status).json(ergebnis.daten ?? {});
+  });
 
   r.post(
     '/pruefen/vorlage-vorschau',
@@ -117,13 +110,7 @@ export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       if (!lesbar) throw new Abbruch(400, 'anfrage', 'Die Angaben sind nicht lesbar.');
       const pdf = await vorlagenVorschauHolen(body);
       if (!pdf) throw new Abbruch(503, 'belegt', VORSCHAU_WEG);
-      res.set({
-        'Content-Type': 'application/pdf',
-        'Content-Disposition': 'attachment; filename="Vorschau-keine-Rechnung.pdf"',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(pdf);
+      dateiSenden(res, pdf, 'application/pdf', 'Vorschau-keine-Rechnung.pdf');
     }),
   );
 }

@@ -2,6 +2,7 @@
 // the sample sheet of a template, and the letterhead image printed behind every sheet.
 import type { Router } from 'express';
 import { vorlageAufbereiten } from '../../validator-api/erstellen/vorlagen';
+import { dateiSenden } from '../datei-antwort';
 import { abfrage } from '../db';
 import { Abbruch, kontoVon, mitAbbruch } from '../rechnung/gemeinsam';
 import type { RoutenHelfer } from '../routen-helfer';
@@ -111,13 +112,7 @@ export function vorlageRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       const konto = await kontoZeile(kontoVon(req));
       const pdf = await vorschauHolen(beispiel(konto, vorlageAufbereiten(feldVon(req.body, 'vorlage'))), 'MUSTER');
       if (!pdf) throw new Abbruch(503, 'belegt', 'Die Vorschau ist gerade nicht verfügbar.');
-      res.set({
-        'Content-Type': 'application/pdf',
-        'Content-Disposition': 'inline; filename="Vorlage.pdf"',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(pdf);
+      dateiSenden(res, pdf, 'application/pdf', 'Vorlage.pdf', 'inline');
     }),
   );
 
