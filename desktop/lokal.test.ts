@@ -18,7 +18,7 @@ function probeRouten(router: Router, { angemeldet }: RoutenHelfer): void {
     throw Object.assign(new Error('zu groß'), { status: 413 });
   });
   router.post(
-    '/pruefen',
+    '/pruefen/vorlage-vorschau',
     (req, _res, next) => {
       req.ohneZaehler = true;
       next();
@@ -124,7 +124,7 @@ describe('Rahmen des Konto-Routers', () => {
     a = await s.senden('PUT', '/api/konto/briefpapier', gross, json);
     assert.equal(a.status, 404);
     // another content type is not read: the route sees no body
-    a = await s.senden('POST', '/api/konto/pruefen', '{"x":1}', { 'content-type': 'text/plain' });
+    a = await s.senden('POST', '/api/konto/pruefen/vorlage-vorschau', '{"x":1}', { 'content-type': 'text/plain' });
     assert.deepEqual([a.status, a.json.body], [200, null]);
     a = await s.senden('PUT', '/api/konto/stammdaten', '{"firma":"Nein"}', { 'content-type': 'text/plain' });
     assert.equal(a.status, 200);
@@ -178,7 +178,7 @@ describe('Rahmen des Konto-Routers', () => {
     try {
       let a = await s.senden('GET', '/api/konto/ich');
       assert.deepEqual([a.status, a.json.error], [500, 'fehler']);
-      a = await s.senden('POST', '/api/konto/pruefen', { x: 1 });
+      a = await s.senden('POST', '/api/konto/pruefen/vorlage-vorschau', { x: 1 });
       assert.deepEqual([a.status, a.json], [200, { nutzer: { id: 0, konto_id: 0, rolle: 'inhaber' }, body: { x: 1 } }]);
     } finally {
       fehlerLog.mock.restore();
@@ -187,7 +187,7 @@ describe('Rahmen des Konto-Routers', () => {
     await db.abfrage('DELETE FROM nutzer');
     let a = await s.senden('GET', '/api/konto/stammdaten');
     assert.deepEqual([a.status, a.json], [503, { error: 'nicht-verfuegbar', message: 'Kein lokales Konto.' }]);
-    a = await s.senden('POST', '/api/konto/pruefen', {});
+    a = await s.senden('POST', '/api/konto/pruefen/vorlage-vorschau', {});
     assert.equal(a.json.nutzer.konto_id, 0);
     // the next start creates the account again
     const neu = await s.lokal.lokalesKontoSichern();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { kontoServer, type KontoServer } from '../../testhilfe/konto-server';
+import { vorlageAufbereiten } from '../../validator-api/erstellen/vorlagen';
 
 const IBAN = 'DE89370400440532013000';
 const IBAN_FALSCH = 'DE89370400440532013001';
@@ -138,14 +139,16 @@ describe('PUT /stammdaten', () => {
     assert.equal(p.skontoTage, 10);
     assert.equal(p.zahlungszielTage, 0);
     assert.equal(p.kleinunternehmer, false);
-    assert.deepEqual(p.design, { aktivName: 'klar' });
+    // a sent template is stored complete; an active name needs an own template of that name
+    const vorlage = { ...vorlageAufbereiten(null), eigene: [], aktivName: '' };
+    assert.deepEqual(p.design, vorlage);
     assert.equal(p.paypal, 'https://paypal.me/muster');
     assert.equal(p.glaeubigerId, 'DE98ZZZ09999999999');
     assert.equal(p.fusszeile, 'Zeile 1\nZeile  2\nZeile 3');
     assert.equal(p.standardSteuer, '7');
     assert.deepEqual(await spalten('skonto_prozent', 'design', 'kleinunternehmer'), {
       skonto_prozent: '2.50',
-      design: '{"aktivName":"klar"}',
+      design: JSON.stringify(vorlage),
       kleinunternehmer: 0,
     });
     const weiter = await setzen({ skontoProzent: '0', skontoTage: null, design: null, paypal: 'rechnung@muster.de' });

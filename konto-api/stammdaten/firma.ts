@@ -317,9 +317,11 @@ function ohneVorlagenliste(body: Record<string, unknown>): Record<string, unknow
 }
 
 /** The active template's values replaced, completed and checked; the own templates and the active name stay. */
-function aktiveWerteSetzen(konto: Kontozeile, gesendet: unknown): string {
+function aktiveWerteSetzen(konto: Kontozeile, gesendet: unknown): string | null {
   const werte = typeof gesendet === 'string' ? designLesen(gesendet) : null;
   const eigene = eigeneVon(konto);
+  // null with nothing to keep stays null: it reads as the defaults
+  if (!werte && !eigene.length) return null;
   return designText(vorlageAufbereiten(werte), eigene, aktivNameVon(konto, eigene));
 }
 
