@@ -210,7 +210,7 @@ export const IMPORT_PFADE: readonly string[] = Object.freeze(['/api/konto/kunden
 export function jsonKoerper(): Router {
   const koerper = express.Router();
   // an uploaded file is read raw by its route, whatever content type it names
-  koerper.use((req, _res, next) => (req.method === 'POST' && ROH_PFADE.includes(req.path) ? next('router') : next()));
+  koerper.use((req, _res, next) => (req.method === 'POST' && ROH_PFADE.includes(req.path.replace(/\/+$/, '')) ? next('router') : next()));
   koerper.use('/api/konto/briefpapier', express.json({ limit: BRIEFPAPIER_KOERPER_MAX }));
   koerper.use([...IMPORT_PFADE], express.json({ limit: IMPORT_KOERPER_MAX }));
   // A body that the first parser has read is not read again.

@@ -96,8 +96,9 @@ describe('Anwendung im Prozess', () => {
         ['POST', '/api/konto/kunden', 423],
         ['PATCH', '/api/konto/ich', 423],
         ['GET', '/api/konto/ich', 200],
-        ['POST', '/api/konto/pruefen/', 404],
-        ['POST', '/api/konto/pruefen/anzeigen', 404],
+        // through to the check routes, which refuse the empty request themselves
+        ['POST', '/api/konto/pruefen/', 400],
+        ['POST', '/api/konto/pruefen/anzeigen', 400],
         ['POST', '/api/konto/pruefen/vorlage-vorschau//', 404],
       ];
       for (const [methode, pfad, status] of faelle) {
