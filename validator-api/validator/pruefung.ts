@@ -59,7 +59,7 @@ export async function validateFile(filePath: string, fileName: string, optionen:
     kosit.catch(() => {});
   }
 
-  const { erster, container } = await mitPlatz(async () => {
+  const mustangTeil = mitPlatz(async () => {
     const ende = schritt('mustang');
     let lauf: Mustanglauf;
     try {
@@ -70,6 +70,11 @@ export async function validateFile(filePath: string, fileName: string, optionen:
     if (!istPdf || hatXmlGeprueft(lauf.xml)) return { erster: lauf, container: null };
     const q = await quelle;
     return { erster: lauf, container: await containerBefund(filePath, lauf, q.roh) };
+  });
+  const { erster, container } = await mustangTeil.catch(async (fehler: unknown) => {
+    // the KoSIT run works in the work folder too: the call ends only after it
+    await kosit?.catch(() => {});
+    throw fehler;
   });
 
   const q = await quelle;
