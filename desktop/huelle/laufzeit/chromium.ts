@@ -930,6 +930,8 @@ export class ChromiumSitzung implements Sitzung {
         gut(z);
       });
     });
+    // a browser whose last window has gone is on its way out: a new one takes over
+    if (this.browser && this.offen.size === 0 && this.erwartet.size === 1) await this.schliessenAlle();
     const laeuft = this.browser && this.prozess;
     const browser = await this.starten(marke);
     if (laeuft) {
@@ -1060,7 +1062,7 @@ export class ChromiumSitzung implements Sitzung {
     const b = this.browser;
     const p = this.prozess;
     if (!b || !p) return;
-    const weg = new Promise<void>((r) => p.once('exit', () => r()));
+    const weg = p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r()));
     await b.close().catch(() => p.kill('SIGKILL'));
     if ((await mitFrist(weg, 3000)) === ZEIT) p.kill('SIGKILL');
   }

@@ -22,6 +22,9 @@ interface Treiber {
   tasten(f: Fenster, s: Sitzung, xdotool: string, beschleuniger: string): Promise<void>;
   // the page stops answering
   haengen(f: Fenster): void;
+  // the page's process crashes
+  abstuerzen(f: Fenster): void;
+  zwischenablage(l: Laufzeit): string;
   dialogBeantworten(l: Laufzeit, titel: string, taste: string): Promise<void>;
   pdfSeite(pdf: Buffer): string;
 }
@@ -212,6 +215,30 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       if (echt) assert.deepEqual(anzeigen[0].grenzen, { x: 0, y: 0, width: 1920, height: 1080 });
     });
 
+    test('ein abgestürzter Seitenprozess meldet sich', async () => {
+      const g = await s.fensterOeffnen({ width: 400, height: 300 });
+      await g.laden(t.seite('<p>gleich stürzt sie ab</p>'));
+      const abstuerze: { grund: string }[] = [];
+      g.an('absturz', (a) => abstuerze.push(a));
+      t.abstuerzen(g);
+      await bis(() => abstuerze.length > 0, 15_000);
+      assert.equal(abstuerze[0].grund, 'crashed');
+      g.zerstoeren();
+    });
+
+    test('Zwischenablage und ein abgebrochenes Beenden', async () => {
+      await l.system.zwischenablageSchreiben('Rechnung Nr. 1 – Müller');
+      assert.equal(t.zwischenablage(l), 'Rechnung Nr. 1 – Müller');
+      let gefragt = 0;
+      const ab = l.app.an('vor-beenden', (e) => {
+        gefragt++;
+        e.abbrechen();
+      });
+      l.app.beenden();
+      ab();
+      assert.equal(gefragt, 1);
+    });
+
     test('eine Meldebox mit zwei Knöpfen: Escape und Eingabe', async () => {
       const nein = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box', nachricht: '<b>Weiter?</b>', knoepfe: ['Ja', 'Nein'] });
       await t.dialogBeantworten(l, 'Konformität Box', 'Escape');
@@ -219,6 +246,15 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       const ja = l.dialoge.nachricht({ art: 'frage', titel: 'Konformität Box 2', nachricht: 'Weiter?', knoepfe: ['Ja', 'Nein'] });
       await t.dialogBeantworten(l, 'Konformität Box 2', 'Return');
       assert.deepEqual(await ja, { knopf: 0 });
+    });
+
+    test('das letzte Fenster zu: die App meldet es', async () => {
+      const letzte = l.app.an('alle-fenster-zu', () => zu++);
+      let zu = 0;
+      for (const x of s.fenster()) x.zerstoeren();
+      await bis(() => zu > 0);
+      letzte();
+      f = await s.fensterOeffnen({ width: 640, height: 480, titel: 'Konformität', sichtbar: true });
     });
 
     test('eine hängende Seite meldet sich als hängend, ihr Auswerten kommt nicht zurück', async () => {
@@ -271,6 +307,10 @@ suite(
         (f as AttrappenFenster).verhalten = 'haengt';
         (f as AttrappenFenster).ausloesen('haengt', undefined);
       },
+      abstuerzen(f) {
+        (f as AttrappenFenster).ausloesen('absturz', { grund: 'crashed', code: -1 });
+      },
+      zwischenablage: (laufzeit) => (laufzeit as LaufzeitAttrappe).zwischenablage.at(-1) ?? '',
       async dialogBeantworten(laufzeit, _titel, taste) {
         if (taste === 'Return') (laufzeit as LaufzeitAttrappe).dialogAntworten.push({ knopf: 0 });
       },
@@ -339,6 +379,10 @@ if (ohneAnzeige) {
         haengen(f) {
           void f.auswerten('for (;;) {}').catch(() => undefined);
         },
+        abstuerzen(f) {
+          void f.laden('chrome://crash').catch(() => undefined);
+        },
+        zwischenablage: () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 }),
         async dialogBeantworten(_l, titel, taste) {
           const id = await new Promise<string>((gut, schlecht) =>
             execFile('xdotool', ['search', '--sync', '--onlyvisible', '--name', titel], { timeout: 20_000 }, (e, aus) =>

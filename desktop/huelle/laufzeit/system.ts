@@ -429,9 +429,15 @@ export function chromiumLaufzeit(): Laufzeit {
       // xdg-open cannot select a file: its folder opens
       await system.aussenOeffnen(dirname(pfad));
     },
-    async zwischenablageSchreiben(text) {
-      const r = await laufen('xclip', ['-selection', 'clipboard', '-in'], text);
-      if (r.code !== 0) throw new Error('xclip schreibt nicht in die Zwischenablage');
+    zwischenablageSchreiben(text) {
+      // xclip stays in the background as the owner of the selection: only its first process counts
+      return new Promise<void>((gut, schlecht) => {
+        const kind = spawn('xclip', ['-selection', 'clipboard', '-in'], { stdio: ['pipe', 'ignore', 'ignore'] });
+        kind.on('error', () => schlecht(new Error('xclip fehlt')));
+        kind.on('exit', (code) => (code === 0 ? gut() : schlecht(new Error('xclip schreibt nicht in die Zwischenablage'))));
+        kind.stdin.on('error', () => undefined);
+        kind.stdin.end(text);
+      });
     },
     farben: () => farben,
     anzeigen,
