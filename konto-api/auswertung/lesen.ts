@@ -3,9 +3,10 @@
 import { abfrage } from '../db';
 import { heute } from '../rechnung/gemeinsam';
 import {
-  alsListe, type Baustein, type Gruppe, type Monat, monatsListe, STAPEL, summeText, type SummeText, type Steuerzeile, steuerZeilen, teileAus,
+  alsListe, type Baustein, type Gruppe, type Monat, monatsListe, STAPEL, summeText, type SummeText, type Steuerzeile, teileAus,
   type Zeile, zaehler, ZEILEN_MAX,
 } from './zaehlen';
+import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from './steuer-nebenher';
 
 /** What the evaluation needs of the invoice filter: its read bounds and its conditions. */
 export interface Filter {
@@ -45,25 +46,14 @@ export async function zeilenLesen(kontoId: number, filter: Filter): Promise<{ ze
   return { zeilen, abgeschnitten };
 }
 
-function datenLesen(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return {};
-  }
-}
-
-/** The tax rows of a row from the text of its stored input; an unreadable text is an empty input. */
-export function steuerZeilenAus(z: Zeile, text: string): Steuerzeile[] {
-  return steuerZeilen(z, datenLesen(text));
-}
-
 /**
- * Feeds the stored input texts of the rows to `jede` in order, read STAPEL ids at a time; a missing
- * input is an empty one. Yields to the event loop after each batch, so a long evaluation does not
- * hold other requests.
+ * The tax rows of the rows in order, from their stored inputs read STAPEL ids at a time (a missing
+ * input is an empty one). The reading yields to the event loop after each batch; the engine runs
+ * beside it in workers when the selection is large enough, so that other requests are not held.
  */
-export async function eingabenLesen(kontoId: number, zeilen: readonly Zeile[], jede: (z: Zeile, text: string) => void): Promise<void> {
+export async function steuerZeilenLesen(kontoId: number, zeilen: readonly Zeile[]): Promise<Steuerzeile[][]> {
+  const nebenher = zeilen.length >= NEBENHER_AB || nebenherBereit();
+  const stapelweise: Promise<Steuerzeile[][]>[] = [];
   for (let start = 0; start < zeilen.length; start += STAPEL) {
     const stapel = zeilen.slice(start, start + STAPEL);
     const gelesen = await abfrage<{ id: number; daten: string }[]>(
@@ -72,12 +62,13 @@ export async function eingabenLesen(kontoId: number, zeilen: readonly Zeile[], j
       [...stapel.map((z) => z.id), kontoId],
     );
     const nachId = new Map(gelesen.map((g) => [g.id, g.daten]));
-    for (const z of stapel) {
-      const text = nachId.get(z.id);
-      jede(z, typeof text === 'string' ? text : '{}');
-    }
+    const ergebnis = steuerZeilenStapel(stapel, stapel.map((z) => nachId.get(z.id) ?? null), nebenher);
+    // a failure surfaces where the batch is awaited
+    ergebnis.catch(() => {});
+    stapelweise.push(ergebnis);
     await new Promise<void>((weiter) => setImmediate(weiter));
   }
+  return (await Promise.all(stapelweise)).flat();
 }
 
 /** The evaluation of an account for read grouping names and filter, with the counted rows in counting order. */
@@ -85,8 +76,10 @@ export async function auswertenMit(kontoId: number, gruppen: Baustein[], filter:
   const { zeilen, abgeschnitten } = await zeilenLesen(kontoId, filter);
   const { dazu, stand } = zaehler(gruppen, tag);
   const mitSatz = gruppen.includes('steuersatz');
-  if (mitSatz) await eingabenLesen(kontoId, zeilen, (z, text) => dazu(z, teileAus(z, steuerZeilenAus(z, text))));
-  else for (const z of zeilen) dazu(z, teileAus(z, null));
+  if (mitSatz) {
+    const steuern = await steuerZeilenLesen(kontoId, zeilen);
+    zeilen.forEach((z, i) => dazu(z, teileAus(z, steuern[i])));
+  } else for (const z of zeilen) dazu(z, teileAus(z, null));
   const auswertung: Auswertung = {
     von: filter.von || (zeilen[0]?.rechnungsdatum ?? ''),
     bis: filter.bis || (zeilen[zeilen.length - 1]?.rechnungsdatum ?? ''),

@@ -1,6 +1,6 @@
 // Counting of the revenue evaluation over read rows: parts of an invoice, sums in exact big-integer
 // cents, the group tree of one or two building blocks, its order, and the chart series.
-import { dezimal, rechnungAufbereiten } from '../../validator-api/erstellen/berechnen';
+import { type Steuerzeile, steuerZeilen } from './steuerzeilen';
 import { anzeigeStatus, euro } from '../rechnung/gemeinsam';
 
 export const ZEILEN_MAX = 20_000;
@@ -106,30 +106,7 @@ export function summeText(s: Summe): SummeText {
 }
 
 
-export interface Steuerzeile {
-  satz: string;
-  netto: bigint;
-  steuer: bigint;
-  grund: string;
-}
-
-/** Tax rows of a document recomputed from its stored input; one row of stored amounts when they disagree or it cannot be computed. */
-export function steuerZeilen(z: Pick<Zeile, 'netto_cent' | 'steuer_cent'>, daten: unknown): Steuerzeile[] {
-  const netto = BigInt(z.netto_cent);
-  const steuer = BigInt(z.steuer_cent);
-  const ersatz = [{ satz: '', netto, steuer, grund: '' }];
-  let zeilen: Steuerzeile[];
-  try {
-    const { rechnung } = rechnungAufbereiten(daten);
-    if (!rechnung) return ersatz;
-    zeilen = rechnung.steuern.map((s) => ({ satz: s.satz, netto: dezimal(s.basis, 2) ?? 0n, steuer: dezimal(s.betrag, 2) ?? 0n, grund: s.grund }));
-  } catch {
-    return ersatz;
-  }
-  if (!zeilen.length) return ersatz;
-  const summe = zeilen.reduce((a, r) => [a[0] + r.netto, a[1] + r.steuer], [0n, 0n]);
-  return summe[0] === netto && summe[1] === steuer ? zeilen : ersatz;
-}
+export { type Steuerzeile, steuerZeilen } from './steuerzeilen';
 
 function satzWert(satz: string): number {
   return satz ? Number(satz) || 0 : 0;

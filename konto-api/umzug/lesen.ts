@@ -1,7 +1,7 @@
 // Checking a data dump before it is read in: the ZIP, the manifest, every migration file and invoice
 // file against its SHA-256, the row counts and the checksum of the issued invoices. Writes nothing.
 import { extname, join } from 'node:path';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { kindStarten } from '../kind';
 import { zipLesen } from '../zip-lesen';
 import {
   dekodieren,
@@ -155,13 +155,6 @@ export function zusammenfassung(abzug: Abzug, leer: boolean): Zusammenfassung {
     leer,
     warnungen,
   };
-}
-
-/** A worker on a module file; run from the TypeScript sources (tests, development) it needs tsx's loader. */
-function kindStarten(datei: string, optionen: WorkerOptions): Worker {
-  if (extname(datei) !== '.ts') return new Worker(datei, optionen);
-  const tsx = require.resolve('tsx/cjs/api');
-  return new Worker(`require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(datei)});`, { ...optionen, eval: true });
 }
 
 /** A verified file as the worker hands it back: a place in the handed-back input, or its own bytes. */
