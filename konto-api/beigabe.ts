@@ -4,6 +4,7 @@ import type { Router } from 'express';
 import { text } from '../validator-api/texte';
 import { dateiSenden } from './datei-antwort';
 import { abfrage } from './db';
+import { fenster, ZU_OFT } from './grenzen';
 import { Abbruch, dateinameKern, idAus, json, kontoVon, logoVon, mitAbbruch, NICHT_GEFUNDEN, papierVon } from './rechnung/gemeinsam';
 import type { RoutenHelfer } from './routen-helfer';
 import { istRecord } from './stammdaten/felder';
@@ -21,8 +22,12 @@ interface Beleg {
   briefpapier_typ?: string | null;
 }
 
+// both routes share one brake per account; the service switches it off at start
+const beigabeBremse = fenster(30, 10 * 60_000);
+
 /** The issued invoice of the account in the route's format; 404 for anything else, before any query for a bad id. */
 async function belegLaden(kontoId: number, pfad: unknown, format: 'zugferd' | 'xrechnung'): Promise<Beleg> {
+  if (beigabeBremse(kontoId)) throw new Abbruch(429, 'zu-oft', ZU_OFT);
   const id = idAus(pfad);
   if (id === null) throw NICHT_GEFUNDEN();
   const bilder = format === 'xrechnung' ? ', k.logo, k.logo_typ, k.briefpapier, k.briefpapier_typ' : '';

@@ -107,6 +107,9 @@ export function fenster(max: number, fensterMs: number): (schluessel: string | n
   };
 }
 
+/** The refusal of a brake, as the routes answer it. */
+export const ZU_OFT = 'Zu viele Versuche in kurzer Zeit. Bitte einen Moment warten.';
+
 /** Switches every brake off for the rest of the process; only the desktop service calls it, at start. */
 export function fensterAbschaltenNurDesktop(): void {
   fensterAus = true;

@@ -5,7 +5,7 @@ import express, { type ErrorRequestHandler, type Request, type Response, type Ro
 import { dateiErlaubt } from '../validator-api/validator/antworten';
 import { text } from '../validator-api/texte';
 import { dateiSenden } from './datei-antwort';
-import { einzeln } from './grenzen';
+import { einzeln, fenster, ZU_OFT } from './grenzen';
 import { Abbruch, kontoVon, mitAbbruch } from './rechnung/gemeinsam';
 import type { RoutenHelfer } from './routen-helfer';
 import { DATEI_MAX, dateiPruefen, vorlagenVorschauHolen, type Dateipruefergebnis } from './validator';
@@ -72,6 +72,14 @@ function dateiNehmen(req: Request): { bytes: Buffer; name: string } {
 
 const alsAbbruch = (status: number, code: string, meldung: string) => new Abbruch(status, code, meldung);
 
+// per account; the service switches them off at start
+const ZEHN_MINUTEN = 10 * 60_000;
+const BREMSEN = { pruefen: fenster(60, ZEHN_MINUTEN), stapel: fenster(450, ZEHN_MINUTEN), anzeigen: fenster(30, ZEHN_MINUTEN), vorschau: fenster(30, ZEHN_MINUTEN) };
+
+function bremsen(bremse: (konto: number) => boolean, req: Request): void {
+  if (bremse(kontoVon(req))) throw new Abbruch(429, 'zu-oft', ZU_OFT);
+}
+
 export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelfer, 'angemeldet' | 'fehler'>): void {
   const mit = (arbeit: Parameters<typeof mitAbbruch>[0]) => mitAbbruch(arbeit, fehler);
   const roh = [rohKoerper, rohFehler(fehler)];
@@ -84,7 +92,9 @@ export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       angemeldet,
       mit(async (req, res) => {
         const { bytes, name } = dateiNehmen(req);
-        if (!anzeigen) stapelPruefen(req.get('x-stapel'));
+        const stapel = anzeigen ? undefined : req.get('x-stapel');
+        stapelPruefen(stapel);
+        bremsen(anzeigen ? BREMSEN.anzeigen : stapel === undefined ? BREMSEN.pruefen : BREMSEN.stapel, req);
         const ergebnis = await einzeln(kontoVon(req), alsAbbruch, () => dateiPruefen(bytes, name, { anzeigen }));
         if (ergebnis.art === 'belegt') throw new Abbruch(503, 'belegt', text('pruefenBelegt'));
         antworten(ergebnis, res);
@@ -108,6 +118,7 @@ export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
       const body: unknown = req.body;
       const lesbar = body !== null && typeof body === 'object' && !Array.isArray(body) && Array.isArray((body as { positionen?: unknown }).positionen);
       if (!lesbar) throw new Abbruch(400, 'anfrage', 'Die Angaben sind nicht lesbar.');
+      bremsen(BREMSEN.vorschau, req);
       const pdf = await vorlagenVorschauHolen(body);
       if (!pdf) throw new Abbruch(503, 'belegt', VORSCHAU_WEG);
       dateiSenden(res, pdf, 'application/pdf', 'Vorschau-keine-Rechnung.pdf');

@@ -4,6 +4,7 @@ import type { Router } from 'express';
 import { vorlageAufbereiten } from '../../validator-api/erstellen/vorlagen';
 import { dateiSenden } from '../datei-antwort';
 import { abfrage } from '../db';
+import { fenster, ZU_OFT } from '../grenzen';
 import { Abbruch, kontoVon, mitAbbruch } from '../rechnung/gemeinsam';
 import type { RoutenHelfer } from '../routen-helfer';
 import { istRecord } from '../stammdaten/felder';
@@ -22,6 +23,9 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 
 type Zeile = Record<string, unknown>;
+
+// per account; the service switches it off at start
+const musterBremse = fenster(90, 60_000);
 
 /** The letterhead bytes and the type its data URL names, or null when it is no PNG or JPEG. */
 export function briefpapierAus(url: unknown): { bytes: Buffer; typ: 'png' | 'jpeg' } | null {
@@ -109,6 +113,7 @@ export function vorlageRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
     '/vorlage/vorschau',
     angemeldet,
     mit(async (req, res) => {
+      if (musterBremse(kontoVon(req))) throw new Abbruch(429, 'zu-oft', ZU_OFT);
       const konto = await kontoZeile(kontoVon(req));
       const pdf = await vorschauHolen(beispiel(konto, vorlageAufbereiten(feldVon(req.body, 'vorlage'))), 'MUSTER');
       if (!pdf) throw new Abbruch(503, 'belegt', 'Die Vorschau ist gerade nicht verfügbar.');
