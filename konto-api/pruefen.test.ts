@@ -94,6 +94,17 @@ describe('Prüfen im Dienst', () => {
     const ansicht = await pruefen(d, CII, { 'X-Dateiname': 'a.xml', 'X-Stapel': '0' }, '/api/konto/pruefen/anzeigen');
     assert.notEqual(ansicht.json?.error, 'zip-zu-viele');
     assert.equal((await pruefen(d, CII, { 'X-Dateiname': '.PDF' }, '/api/konto/pruefen/anzeigen')).status, 415);
+    // a DOCTYPE that names a file or an address: refused before any Java starts, nothing of the file shown
+    const geheim = join(ordner.pfad, 'geheim.txt');
+    writeFileSync(geheim, 'streng-geheim-4711');
+    mustang.steuern({});
+    for (const ziel of [`file://${geheim}`, 'http://127.0.0.1:9/x.dtd']) {
+      const xml = CII.toString('utf8').replace(/^(<\?xml[^>]*\?>)?/, (kopf) => `${kopf}\n<!DOCTYPE rsm:CrossIndustryInvoice SYSTEM "${ziel}">\n`);
+      const a = await pruefen(d, xml, { 'X-Dateiname': 'd.xml' }, '/api/konto/pruefen/anzeigen');
+      assert.deepEqual([a.status, a.json.error], [422, 'nicht-anzeigbar'], ziel);
+      assert.ok(!a.text.includes('streng-geheim'), ziel);
+    }
+    assert.deepEqual(mustang.starts(), []);
     assert.deepEqual(arbeit(d), []);
   });
 
