@@ -10,7 +10,7 @@ import { ausgestelltEinfuegen, rohOeffnen, rohSchreiber } from '../testhilfe/aus
 import { datenUrl, pngBild } from '../testhilfe/blatt-muster';
 import { dienstStarten, type Antwort, type Dienst } from '../testhilfe/dienst';
 import { arbeitsordner, KOSIT_JAR, KOSIT_KONFIG, MUSTANG_JAR, testdatei } from '../testhilfe/orte';
-import { aufdrucke, POPPLER, seitenText, werkzeug } from '../testhilfe/pdf-lesen';
+import { aufdrucke, POPPLER, seitenText, vorhanden, werkzeug } from '../testhilfe/pdf-lesen';
 import { entwurfVoll, PROFIL } from '../testhilfe/rechnung-server';
 
 const da = existsSync(MUSTANG_JAR) && existsSync(KOSIT_JAR);
@@ -136,7 +136,7 @@ describe('Prüfen und Beigaben mit Mustang und KoSIT', { skip: !da && 'Prüfwerk
     }
   });
 
-  test('XML einer ZUGFeRD-Rechnung: genau der Anhang, auch nach Profiländerung; Dateiname aus der Nummer', { skip: !POPPLER && 'poppler fehlt' }, async () => {
+  test('XML einer ZUGFeRD-Rechnung: genau der Anhang, auch nach Profiländerung; Dateiname aus der Nummer', { skip: !(POPPLER && vorhanden('pdftk')) && 'poppler oder pdftk fehlt' }, async () => {
     const datei = await d.senden('GET', `/api/konto/rechnungen/${ids.zugferd}/datei`);
     const pdf = join(ordner.pfad, 'zugferd.pdf');
     writeFileSync(pdf, datei.roh);
