@@ -172,6 +172,46 @@ function kositEinrichten(pin) {
   return `${pin.name}: eingerichtet (${relative(WURZEL, ziel)}, gebaut ${herkunft})`;
 }
 
+// The self test asks for a Java 21 or newer (the runtime the package ships); the tools themselves
+// stay on the Java in the search path. The first one found among the installed JDKs is noted.
+export const JAVA21_DATEI = join(WURZEL, 'werkzeug', 'java21.json');
+
+export function javaHauptfassung(zeile) {
+  const m = /"(\d+)(?:[.+\-"_])/.exec(zeile) ?? /\b(?:openjdk|java) (\d+)(?:[.\s]|$)/i.exec(zeile);
+  return m ? Number(m[1]) : null;
+}
+
+export function java21Suchen(orte = [process.env.JAVA21_HOME, process.env.JAVA_HOME, ...jvmOrdner()]) {
+  for (const ort of orte) {
+    if (!ort) continue;
+    const bin = join(ort, 'bin', process.platform === 'win32' ? 'java.exe' : 'java');
+    if (!existsSync(bin)) continue;
+    const zeile = werkzeugDa(bin, ['-version']);
+    if (zeile !== null && (javaHauptfassung(zeile) ?? 0) >= 21) return { java: bin, zeile: zeile.trim() };
+  }
+  return null;
+}
+
+function jvmOrdner() {
+  const wurzel = '/usr/lib/jvm';
+  try {
+    return readdirSync(wurzel).sort().reverse().map((n) => join(wurzel, n));
+  } catch {
+    return [];
+  }
+}
+
+function java21Einrichten() {
+  const fund = java21Suchen();
+  if (!fund) {
+    rmSync(JAVA21_DATEI, { force: true });
+    return 'Java 21 oder neuer: nicht gefunden (der Selbsttest meldet es)';
+  }
+  mkdirSync(dirname(JAVA21_DATEI), { recursive: true });
+  writeFileSync(JAVA21_DATEI, JSON.stringify({ java: fund.java }) + '\n');
+  return `Java 21 oder neuer für den Selbsttest: ${fund.java} (${fund.zeile})`;
+}
+
 export async function einrichten() {
   const java = werkzeugDa('java', ['-version']);
   if (java === null) abbrechen('Java wurde nicht gefunden. Installiere Java 17 (OpenJDK) und sorge dafür, dass "java" im Suchpfad liegt.');
@@ -182,6 +222,7 @@ export async function einrichten() {
   zeilen.push(mustangEinrichten(pins.mustang));
   zeilen.push(konfigurationEinrichten(pins.konfiguration));
   zeilen.push(kositEinrichten(pins.kosit));
+  zeilen.push(java21Einrichten());
   return zeilen;
 }
 

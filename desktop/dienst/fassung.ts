@@ -242,7 +242,7 @@ export function kanonisch(dok: string | Record<string, unknown>): string {
   return schreiben({ art: 'objekt', glieder });
 }
 
-function vertraut(id: unknown): KeyObject | undefined {
+export function vertraut(id: unknown): KeyObject | undefined {
   if (typeof id !== 'string') return undefined;
   const paket = process.env.TVO_PAKET === '1';
   const eintrag = dienst.schluessel.find((s) => s.pem && s.id === id && (s.art === 'produktiv' || (s.art === 'entwicklung' && !paket)));
