@@ -372,7 +372,7 @@ export async function selbsttestHaupt(h: HauptOptionen): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // Stand-alone entry (npm run selbsttest): the service as a plain child, no browser at all
 
-function eigenerStart(): { starten: () => Promise<SelbsttestStart>; dienst: () => DienstGriff | null } {
+export function eigenerStart(): { starten: () => Promise<SelbsttestStart>; dienst: () => DienstGriff | null } {
   const token = randomBytes(32).toString('hex');
   let d: DienstProzess | null = null;
   const griff: DienstGriff = {
