@@ -131,7 +131,8 @@ export function heimRegex(heim: string, windows = process.platform === 'win32'):
 }
 
 const REGELN: [RegExp, string][] = [
-  [/(\/[^\s"'<>?#]*)\?[^\s"'<>#]+/g, '$1?…'],
+  // query values go; the names-only form of pfadKuerzen ("?(a,b)") stays
+  [/(\/[^\s"'<>?#]*)\?(?!\((?:[A-Za-z_]{1,20}(?:,[A-Za-z_]{1,20}){0,5}|…)\)(?![^\s"'<>#]))[^\s"'<>#]+/g, '$1?…'],
   [
     /\b(token|cookie|set-cookie|authorization|bearer|passwort|password|kennwort|schluessel|schlüssel|key|secret)(["']?[ \t]*[:=][ \t]*["']?)[^\s"',;&]+/gi,
     '$1$2<entfernt>',
