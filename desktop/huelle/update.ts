@@ -250,7 +250,7 @@ export function installieren(i: Installation): string {
     throw e;
   }
   rmSync(dirname(i.paket), { recursive: true, force: true });
-  const kind = spawn(process.execPath, [...laderArgumente(process.execArgv), join(ziel, i.start)], { cwd: ziel, detached: true, stdio: 'ignore', windowsHide: true });
+  const kind = spawn(process.execPath, [...laderArgumente(process.execArgv), join(ziel, i.start)], { detached: true, stdio: 'ignore', windowsHide: true });
   kind.unref();
   return ziel;
 }
