@@ -63,7 +63,7 @@ function lesen(datei: string): { text: string; inhalt: Partial<Inhalt> | null } 
   }
 }
 
-function lebt(pid: number): boolean {
+export function lebt(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -5,13 +5,15 @@
 import { spawn } from 'node:child_process';
 import { createHash, verify } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { zipLesen } from '../../konto-api/zip-lesen';
 import { fassungLesen, fassungVergleichen, vertraut } from '../dienst/fassung';
+import { lebt } from '../dienst/sperre';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { laderArgumente } from './laufzeit/system';
@@ -184,24 +186,19 @@ export async function paketLaden(adresse: string, b: Pick<Beschreibung, 'groesse
     throw fehlschlag('Das Paket ist größer als beschrieben.');
   }
   const hash = createHash('sha512');
-  const aus = createWriteStream(ziel, { flags: 'wx', mode: 0o600 });
   let n = 0;
-  try {
-    for await (const s of a as AsyncIterable<Buffer>) {
-      n += s.length;
-      if (n > b.groesse) throw fehlschlag('Das Paket ist größer als beschrieben.');
-      hash.update(s);
-      if (!aus.write(s)) await once(aus, 'drain');
-    }
-    if (!a.complete) throw fehlschlag('Der Download brach ab.');
-  } catch (e) {
-    a.destroy();
-    aus.destroy();
-    throw e;
-  } finally {
-    if (!aus.destroyed) aus.end();
-    if (!aus.closed) await once(aus, 'close').catch(() => undefined);
-  }
+  const zaehler = new Transform({
+    transform(stueck: Buffer, _k, weiter) {
+      n += stueck.length;
+      if (n > b.groesse) return weiter(fehlschlag('Das Paket ist größer als beschrieben.'));
+      hash.update(stueck);
+      weiter(null, stueck);
+    },
+  });
+  let vollstaendig = false;
+  a.on('end', () => (vollstaendig = a.complete));
+  await pipeline(a, zaehler, createWriteStream(ziel, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }));
+  if (!vollstaendig) throw fehlschlag('Der Download brach ab.');
   if (n !== b.groesse) throw fehlschlag('Das Paket ist kleiner als beschrieben.');
   if (hash.digest('hex') !== b.sha512) throw fehlschlag('Die Prüfsumme des Pakets stimmt nicht.');
 }
@@ -253,15 +250,6 @@ export function installieren(i: Installation): string {
   const kind = spawn(process.execPath, [...laderArgumente(process.execArgv), join(ziel, i.start)], { detached: true, stdio: 'ignore', windowsHide: true });
   kind.unref();
   return ziel;
-}
-
-function lebt(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function installSchritt(i: Installation): Promise<void> {
