@@ -48,6 +48,7 @@ test('systemText und Startzeile', () => {
   }
   modusSetzen({ an: false, quelle: '' });
   const z = startZeile('pipe', '/d', '/a');
+  assert.equal(startZeile({ transport: 'pipe', daten: '/d', ablage: '/a' }), z);
   assert.match(z, /^Start Talvoro \d+\.\d+\.\d+ · Commit Entwicklung · .+ \(linux\/x64\) · .+Node\.js [\d.]+ · Protokoll normal · Transport pipe; Daten: \/d; Ablage: \/a$/);
 });
 

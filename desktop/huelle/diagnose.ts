@@ -44,7 +44,15 @@ function bausteineText(): string {
     .join(', ');
 }
 
-export function startZeile(transport: 'tcp' | 'pipe', daten: string, ablage: string): string {
+export interface StartOrte {
+  transport: string;
+  daten: string;
+  ablage: string;
+}
+
+/** (transport, daten, ablage), or the three as one record. */
+export function startZeile(transportOderOrte: string | StartOrte, datenOrt = '', ablageOrt = ''): string {
+  const { transport, daten, ablage } = typeof transportOderOrte === 'string' ? { transport: transportOderOrte, daten: datenOrt, ablage: ablageOrt } : transportOderOrte;
   const commit = bauInfo()?.commit;
   return [
     `Start ${PRODUKT} ${laufzeit().app.version()}`,
