@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:f
 import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import { huelleKopieren } from '../../testhilfe/huelle-kopie';
-import { arbeitsordner, WURZEL } from '../../testhilfe/orte';
+import { arbeitsordner } from '../../testhilfe/orte';
 import { javaProzesse, type JavaProzess } from './diagnose';
 import { eigenerStart, java21Lesen, selbsttestHaupt, selbsttestVorbereiten, TEMP_PRAEFIX, type DienstGriff } from './selbsttest';
 
@@ -17,8 +17,6 @@ const ordner = arbeitsordner('tvo-selbsttest-');
 after(() => ordner.weg());
 // where the set-up found no Java 21 or newer, that one check is the only finding
 const javaBefund = java21Lesen() ? 0 : 1;
-// the counter-check needs the upload check routes of the account API in the service
-const ohnePruefen = !existsSync(join(WURZEL, 'konto-api', 'pruefen.ts')) && 'der Dienst hat noch keine Prüfrouten';
 
 // a zombie (killed, not yet reaped) counts as gone
 function lebt(pid: number): boolean {
@@ -29,7 +27,7 @@ function lebt(pid: number): boolean {
   }
 }
 
-test('Selbsttest über tcp: alles in Ordnung, Bericht mit denselben Zeilen, Ordner bleibt mit --behalten, KoSIT-Daemon in der Prozessliste', { skip: ohnePruefen }, async () => {
+test('Selbsttest über tcp: alles in Ordnung, Bericht mit denselben Zeilen, Ordner bleibt mit --behalten, KoSIT-Daemon in der Prozessliste', async () => {
   const huelle = huelleKopieren(join(ordner.pfad, 'huelle-tcp'));
   const bericht = join(ordner.pfad, 'bericht.txt');
   const temp = selbsttestVorbereiten();
@@ -76,7 +74,7 @@ test('Selbsttest über tcp: alles in Ordnung, Bericht mit denselben Zeilen, Ordn
   }
 });
 
-test('Selbsttest über den Socket mit einer Hüllenkopie ohne ueber.css: zwei Befunde, die übrigen Prüfungen laufen, Ordner weg', { skip: ohnePruefen }, async () => {
+test('Selbsttest über den Socket mit einer Hüllenkopie ohne ueber.css: zwei Befunde, die übrigen Prüfungen laufen, Ordner weg', async () => {
   const huelle = huelleKopieren(join(ordner.pfad, 'huelle-pipe'));
   rmSync(join(huelle, 'huelle', 'start', 'ueber.css'));
   process.env.TVO_TRANSPORT = 'pipe';
