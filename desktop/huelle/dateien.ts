@@ -33,12 +33,8 @@ export function benoetigteDateien(lesen: Lesen, paket = true): DateiListe {
   const fehlend: string[] = [];
   while (schlange.length) {
     const pfad = schlange.shift()!;
-    let text: string | null | undefined;
-    try {
-      text = lesen(pfad);
-    } catch {
-      text = null;
-    }
+    // a read function that throws (a file that exists but cannot be read) ends the walk
+    const text = lesen(pfad);
     if (typeof text !== 'string') {
       fehlend.push(pfad);
       continue;

@@ -253,14 +253,17 @@ export function installieren(i: Installation): string {
 }
 
 async function installSchritt(i: Installation): Promise<void> {
-  const bis = Date.now() + 10 * 60_000;
-  while (i.wartePid > 0 && lebt(i.wartePid) && Date.now() < bis) await new Promise((w) => setTimeout(w, 200));
+  // a quit that the leave guard stopped installs at the next quit; never beside the running program
+  const bis = Date.now() + 24 * 3600_000;
+  while (i.wartePid > 0 && lebt(i.wartePid) && Date.now() < bis) await new Promise((w) => setTimeout(w, 500));
   const protokollDatei = join(dirname(i.paket), '..', `tvo-update-${i.fassung}.log`);
   try {
+    if (i.wartePid > 0 && lebt(i.wartePid)) throw new Error('Das Programm lief noch.');
     installieren(i);
   } catch (e) {
     // nothing else reports this step's end: a note beside the download
     writeFileSync(protokollDatei, `${new Date().toISOString()} Update ${i.fassung} nicht installiert: ${(e as Error).message}\n`);
+    rmSync(dirname(i.paket), { recursive: true, force: true });
   }
 }
 
