@@ -56,6 +56,8 @@ export function chromiumSchalter(profil: string): string[] {
     '--disable-background-timer-throttling',
   ];
   if (process.getuid?.() === 0) schalter.push('--no-sandbox');
+  // development and tests only: more switches, e.g. --force-prefers-reduced-motion
+  for (const s of (process.env.TVO_CHROMIUM_SCHALTER ?? '').split(/\s+/)) if (s.startsWith('--')) schalter.push(s);
   return schalter;
 }
 

@@ -1,0 +1,286 @@
+// Nothing in the program's windows reaches the network, opens windows, gains permissions or leaves
+// its own pages unnoticed. Every handler reads the service's origin from lage at the moment of use,
+// so a new port after a restart applies at once.
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { laufzeit } from './laufzeit';
+import type { Aktion, Download, Fenster, Sitzung } from './laufzeit';
+import { dateiName } from '../dienst/ablage';
+import { dateinameSicher } from './pfade';
+import { protokoll } from './protokoll';
+import { gleicherUrsprung } from './verbindung';
+
+export const lage: { ursprung: string | null } = { ursprung: null };
+
+export const IM_PORTAL = ['/konto/', '/api/', '/desktop/'];
+export const WEBSITE = 'https://talvoro.de';
+export const GESPEICHERT_MAX = 30;
+export const ERLAUBTE_BERECHTIGUNG = 'clipboard-sanitized-write';
+export const SHELL_SEITE = 'data:text/html';
+
+const TYPFILTER: Record<string, string> = { pdf: 'PDF', xml: 'XML', zip: 'ZIP', csv: 'CSV', json: 'JSON' };
+const INTERN = new Set(['blob:', 'data:', 'devtools:', 'chrome-extension:', 'chrome:', 'chrome-untrusted:']);
+const UPDATE_PFAD = '/desktop/update/pruefen';
+const NAME_ZEICHEN = /^[\p{L}\p{N} ._()-]+$/u;
+
+const gespeichert = new Map<string, string>();
+
+function parsen(adresse: string): URL | null {
+  try {
+    return new URL(adresse);
+  } catch {
+    return null;
+  }
+}
+
+// the path as the service's router matches it: any case, a trailing slash, percent-encoded letters
+function routerPfad(u: URL): string | null {
+  try {
+    return decodeURIComponent(u.pathname).toLowerCase().replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+export function imPortal(u: URL): boolean {
+  return gleicherUrsprung(u, lage.ursprung) && IM_PORTAL.some((p) => u.pathname.startsWith(p));
+}
+
+export interface SitzungsOptionen {
+  ablage: () => string;
+  ohneDialog?: boolean;
+  automatischeSuche?: () => boolean;
+}
+
+export function anfrageErlaubt(adresse: string, automatischeSuche: () => boolean = () => false): boolean {
+  const u = parsen(adresse);
+  if (!u) return false;
+  const pfad = routerPfad(u);
+  if (pfad === null) return false;
+  if (pfad === UPDATE_PFAD && u.searchParams.getAll('auto').includes('1') && !automatischeSuche()) {
+    protokoll('huelle', 'Automatische Update-Suche ohne Wahl im Profil abgewiesen.');
+    return false;
+  }
+  if (INTERN.has(u.protocol) || gleicherUrsprung(u, lage.ursprung)) return true;
+  protokoll('huelle', `Anfrage blockiert: ${adresse.slice(0, 120)}`);
+  return false;
+}
+
+export function sitzungAbsichern(sitzung: Sitzung, o: SitzungsOptionen): void {
+  const auto = o.automatischeSuche ?? (() => false);
+  sitzung.anfrageFilter((a) => anfrageErlaubt(a.url, auto));
+  sitzung.berechtigungen((name) => name === ERLAUBTE_BERECHTIGUNG);
+  sitzung.an('download', (d) => void downloadSpeichern(sitzung, d, o));
+}
+
+export function downloadName(angeboten: string): string {
+  return dateinameSicher(angeboten, 'Datei').replace(/^Konto-Daten-/, 'E-Rechnung-Daten-');
+}
+
+// Claims the first free name by creating it: no other writer can take it between check and write.
+export function zielBelegen(ordner: string, name: string): string {
+  const endung = extname(name);
+  const stamm = endung ? name.slice(0, -endung.length) : name;
+  for (let n = 0; ; n++) {
+    const pfad = join(ordner, n === 0 ? name : `${stamm} (${n})${endung}`);
+    try {
+      closeSync(openSync(pfad, 'wx', 0o600));
+      return pfad;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || n > 10_000) throw e;
+    }
+  }
+}
+
+function leerEntfernen(pfad: string): void {
+  try {
+    if (statSync(pfad).size === 0) rmSync(pfad, { force: true });
+  } catch {
+    // already gone
+  }
+}
+
+async function downloadSpeichern(sitzung: Sitzung, d: Download, o: SitzungsOptionen): Promise<void> {
+  const name = downloadName(d.dateiname);
+  const vorschlag = join(o.ablage(), name);
+  let ziel: string;
+  let belegt = false;
+  try {
+    if (o.ohneDialog) {
+      ziel = zielBelegen(o.ablage(), name);
+      belegt = true;
+    } else {
+      const endung = extname(name).slice(1).toLowerCase();
+      const filter = TYPFILTER[endung] ? [{ name: TYPFILTER[endung], endungen: [endung] }] : undefined;
+      const eltern = sitzung.fenster().find((f) => f.id === d.fensterId) ?? null;
+      const wahl = await laufzeit().dialoge.datei({
+        art: 'speichern',
+        titel: 'Speichern unter',
+        knopf: 'Speichern',
+        start: vorschlag,
+        filter,
+        ordnerAnlegen: true,
+        ueberschreibenFragen: true,
+        eltern,
+      });
+      if (wahl.abgebrochen || !wahl.pfade[0]) {
+        d.abbrechen();
+        return;
+      }
+      ziel = wahl.pfade[0];
+    }
+  } catch (e) {
+    protokoll('huelle', `Speichern nicht abgeschlossen: ${e instanceof Error ? e.message : String(e)}`);
+    d.abbrechen();
+    return;
+  }
+  d.speichernUnter(ziel);
+  const stand = await d.ende;
+  if (stand !== 'fertig') {
+    // our empty claim goes again; a chosen file that existed is left as it was
+    if (belegt) leerEntfernen(ziel);
+    protokoll('huelle', `Speichern nicht abgeschlossen: ${stand}`);
+    return;
+  }
+  protokoll('huelle', `Gespeichert: Datei ${extname(ziel).toLowerCase()}`);
+  const id = randomBytes(8).toString('hex');
+  gespeichert.set(id, ziel);
+  while (gespeichert.size > GESPEICHERT_MAX) gespeichert.delete(gespeichert.keys().next().value as string);
+  const f = sitzung.fenster().find((x) => x.id === d.fensterId) ?? sitzung.fenster()[0];
+  if (f) await seitenAufruf(f, 'tvoGespeichert', basename(ziel), id);
+}
+
+// Calls a function of the page when it exists; a missing function, a failure or a page gone is no error.
+export async function seitenAufruf(f: Fenster, name: string, ...werte: unknown[]): Promise<unknown> {
+  if (f.istZerstoert()) return undefined;
+  const args = werte.map((w) => JSON.stringify(w ?? null)).join(', ');
+  try {
+    return await f.auswerten(`(typeof window.${name} === 'function') ? window.${name}(${args}) : undefined`);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface InhaltsOptionen {
+  aktion: (name: string, parameter: Record<string, string>) => void;
+  vorNavigation?: (adresse: string) => boolean;
+}
+
+export function aktionAus(adresse: string): Aktion | null {
+  const u = parsen(adresse);
+  if (!u || u.protocol !== 'tvo-aktion:') return null;
+  const parameter: Record<string, string> = {};
+  for (const [k, v] of u.searchParams) if (!(k in parameter)) parameter[k] = v;
+  return { name: u.pathname || u.host, parameter };
+}
+
+export function navigationPruefen(adresse: string, umleitung: boolean, o: InhaltsOptionen): boolean {
+  const u = parsen(adresse);
+  if (!u) return false;
+  if (u.protocol === 'tvo-aktion:') {
+    const a = aktionAus(adresse) as Aktion;
+    o.aktion(a.name, a.parameter);
+    return false;
+  }
+  if (imPortal(u)) {
+    if (!umleitung && o.vorNavigation) return o.vorNavigation(adresse) !== false;
+    return true;
+  }
+  nachAussen(adresse);
+  return false;
+}
+
+export function inhaltAbsichern(f: Fenster, o: InhaltsOptionen): void {
+  f.vorNavigation((url, umleitung) => navigationPruefen(url, umleitung, o));
+  f.an('aktion', (a) => o.aktion(a.name, a.parameter));
+  f.an('neues-fenster', (url) => nachAussen(url));
+}
+
+function kurz(u: URL): string {
+  return `${u.protocol}//${u.host}${u.pathname.slice(0, 60)}`;
+}
+
+export function nachAussen(adresse: string): void {
+  const u = parsen(adresse);
+  if (!u) return;
+  let ziel: string | null = null;
+  if (u.protocol === 'https:' || u.protocol === 'mailto:') ziel = adresse;
+  else if ((u.protocol === 'http:' || u.protocol === 'tvo:') && gleicherUrsprung(u, lage.ursprung) && !IM_PORTAL.some((p) => u.pathname.startsWith(p))) {
+    ziel = WEBSITE + u.pathname + u.search + u.hash;
+  }
+  if (!ziel) {
+    protokoll('huelle', `Verweis verworfen: ${kurz(u)}`);
+    return;
+  }
+  const zu = parsen(ziel) as URL;
+  laufzeit()
+    .system.aussenOeffnen(ziel)
+    .then(
+      () => protokoll('huelle', `Verweis nach aussen geoeffnet: ${kurz(zu)}`),
+      (e: unknown) => protokoll('huelle', `FEHLER Verweis nach aussen: ${kurz(zu)} liess sich nicht oeffnen (${(e instanceof Error ? e.message : String(e)).slice(0, 160)})`),
+    );
+}
+
+function zeigen(pfad: string): void {
+  laufzeit()
+    .system.inOrdnerZeigen(pfad)
+    .catch((e: unknown) => protokoll('huelle', `Ordner zeigen: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+function ordnerZeigen(pfad: string): void {
+  laufzeit()
+    .system.ordnerOeffnen(pfad)
+    .catch((e: unknown) => protokoll('huelle', `Ordner oeffnen: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+export function zeigeGespeichert(id: unknown): void {
+  const pfad = typeof id === 'string' ? gespeichert.get(id) : undefined;
+  if (pfad && existsSync(pfad)) zeigen(pfad);
+}
+
+export function zeigeInAblage(nummer: unknown, ablageOrdner: string): void {
+  const rechnungen = join(ablageOrdner, 'Rechnungen');
+  if (typeof nummer === 'string' && nummer.length >= 1 && nummer.length <= 80 && NAME_ZEICHEN.test(nummer) && existsSync(rechnungen)) {
+    let jahre: string[] = [];
+    try {
+      jahre = readdirSync(rechnungen, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name)
+        .sort()
+        .reverse();
+    } catch {
+      // unreadable: the folder itself opens
+    }
+    const stamm = dateiName(nummer);
+    for (const jahr of jahre) {
+      for (const endung of ['.pdf', '.xml']) {
+        const pfad = join(rechnungen, jahr, stamm + endung);
+        if (existsSync(pfad)) return zeigen(pfad);
+      }
+    }
+  }
+  ordnerZeigen(ablageOrdner);
+}
+
+export function zeigeSicherung(name: unknown, ablageOrdner: string, datenOrdner: string): void {
+  const orte = [join(ablageOrdner, 'Sicherungen'), join(datenOrdner, 'sicherungen')];
+  if (typeof name === 'string' && name.length >= 1 && name.length <= 120 && NAME_ZEICHEN.test(name) && !name.includes('..')) {
+    for (const o of orte) {
+      const pfad = join(o, name);
+      if (existsSync(pfad)) return zeigen(pfad);
+    }
+  }
+  const da = orte.find((o) => existsSync(o));
+  if (da) ordnerZeigen(da);
+}
+
+// The shell's own small windows: nothing but their self-contained page, no permission.
+export function shellSitzungAbsichern(sitzung: Sitzung): void {
+  sitzung.anfrageFilter((a) => a.url.startsWith(SHELL_SEITE));
+  sitzung.berechtigungen(() => false);
+}
+
+export function gespeichertLeeren(): void {
+  gespeichert.clear();
+}

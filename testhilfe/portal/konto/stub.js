@@ -1,0 +1,47 @@
+// A stand-in front end with the page functions the shell calls. window.STUB (from konfig.js,
+// written by the test) tells it what to do: gruende (reasons for the poll), antworten (answers of
+// the leave question in turn: true, false, "haengen" for a busy loop, "nie" for no answer),
+// pollHaengt (the poll never answers), tippen (type into the field on load), melden (reasons
+// reported on load through the console channel), klicken (follow the link on load), anfragen
+// (addresses fetched on load), absturz (a busy loop on load).
+(function () {
+  'use strict';
+  var K = window.STUB || {};
+  var frage = 0;
+  var geaendert = false;
+  window.stubAufrufe = [];
+  function merken(name, werte) { window.stubAufrufe.push([name].concat(werte || [])); }
+  window.tvoVerlassenGruende = function () {
+    merken('tvoVerlassenGruende');
+    if (K.pollHaengt) return new Promise(function () {});
+    if (typeof K.gruende === 'string') return K.gruende;
+    return geaendert ? 'ungespeichert' : '';
+  };
+  window.tvoVerlassenFragen = function (art) {
+    merken('tvoVerlassenFragen', [art]);
+    var liste = K.antworten || [true];
+    var a = liste[Math.min(frage, liste.length - 1)];
+    frage++;
+    if (a === 'haengen') {
+      setTimeout(function () { for (;;) { /* hangs */ } }, 200);
+      return new Promise(function () {});
+    }
+    if (a === 'nie') return new Promise(function () {});
+    return a;
+  };
+  window.tvoDarstellung = function (wahl, kompakt) { merken('tvoDarstellung', [wahl, kompakt]); };
+  window.tvoProfilSetzen = function (p) { merken('tvoProfilSetzen', [p]); };
+  window.tvoTexteNeu = function () { merken('tvoTexteNeu'); };
+  window.tvoUmgebungNeu = function () { merken('tvoUmgebungNeu'); };
+  window.tvoGespeichert = function (name, id) { merken('tvoGespeichert', [name, id]); };
+  window.addEventListener('beforeunload', function (e) { if (geaendert) { e.preventDefault(); e.returnValue = ''; } });
+  window.addEventListener('load', function () {
+    var feld = document.getElementById('feld');
+    if (feld) feld.addEventListener('input', function () { geaendert = true; });
+    if (K.tippen && feld) { feld.value = 'Entwurf'; feld.dispatchEvent(new Event('input')); }
+    if (K.melden) console.log('tvo-aktion:verlassen?gruende=' + encodeURIComponent(K.melden));
+    (K.anfragen || []).forEach(function (u) { fetch(u, { mode: 'no-cors' }).catch(function () {}); });
+    if (K.klicken && location.pathname === '/konto/') setTimeout(function () { document.getElementById('andere').click(); }, 300);
+    if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
+  });
+})();
