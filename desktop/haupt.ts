@@ -795,6 +795,16 @@ function grobFehler(e: unknown): void {
   process.exit(1);
 }
 
+// second start, last window closed, quit
+export function programmHaken(): void {
+  const app = laufzeit().app;
+  app.an('zweiter-start', zweiterStart);
+  app.an('alle-fenster-zu', () => {
+    if (!ohneBeendenBeiLeer) app.beenden();
+  });
+  app.an('vor-beenden', vorBeenden);
+}
+
 export async function programmStarten(): Promise<void> {
   const l = laufzeit();
   const app = l.app;
@@ -804,11 +814,7 @@ export async function programmStarten(): Promise<void> {
     app.ende(0);
     return;
   }
-  app.an('zweiter-start', zweiterStart);
-  app.an('alle-fenster-zu', () => {
-    if (!ohneBeendenBeiLeer) app.beenden();
-  });
-  app.an('vor-beenden', vorBeenden);
+  programmHaken();
   await app.bereit;
   await hauptsache();
 }

@@ -11,6 +11,8 @@ export interface StubWunsch {
   melden?: string;
   klicken?: boolean;
   anfragen?: string[];
+  verweise?: string[];
+  fenster?: string;
   absturz?: boolean;
 }
 

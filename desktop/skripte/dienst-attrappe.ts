@@ -1,7 +1,8 @@
 // The development stand-in for the service: the same ready line, state lines, end paths, start
 // link and cookie, over tcp or a Unix socket, and a small front end. TVO_ATTRAPPE picks a way of
 // failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (its port
-// is taken: it holds it itself), "ende-ignorieren" (ignores the end message and SIGTERM),
+// is taken: it holds it itself), "wunschport-belegt" (only a wished port other than 0 is taken),
+// "ende-ignorieren" (ignores the end message and SIGTERM),
 // "absturz" (ends with 1 shortly after the ready line), "kosit-warm" (starts the real warm KoSIT daemon after the ready
 // line and reports its phases as state lines, as the service does).
 import { randomBytes } from 'node:crypto';
@@ -147,6 +148,11 @@ if (art === 'still') {
   halter.listen(Number(process.env.TVO_PORT || 0), '127.0.0.1', () => {
     server.listen((halter.address() as AddressInfo).port, '127.0.0.1', bereitMelden);
   });
+} else if (art === 'wunschport-belegt' && (process.env.TVO_PORT ?? '0') !== '0') {
+  endet = true;
+  process.disconnect?.();
+  zeile({ bereit: false, fehler: `listen EADDRINUSE: address already in use 127.0.0.1:${process.env.TVO_PORT}` });
+  process.exitCode = 1;
 } else if (transport === 'pipe') {
   pfad = resolve(process.env.TVO_PIPE || join(daten, 'dienst.sock'));
   if (existsSync(pfad)) rmSync(pfad, { force: true });

@@ -54,6 +54,8 @@ export function chromiumSchalter(profil: string): string[] {
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
+    // an http link to another host is dropped; the browser must not retry it as https on its own
+    '--disable-features=HttpsUpgrades',
   ];
   if (process.getuid?.() === 0) schalter.push('--no-sandbox');
   // development and tests only: more switches, e.g. --force-prefers-reduced-motion

@@ -3,7 +3,8 @@
 // the leave question in turn: true, false, "haengen" for a busy loop, "nie" for no answer),
 // pollHaengt (the poll never answers), tippen (type into the field on load), melden (reasons
 // reported on load through the console channel), klicken (follow the link on load), anfragen
-// (addresses fetched on load), absturz (a busy loop on load).
+// (addresses fetched on load), verweise (links followed in turn on load), fenster (an address
+// for window.open on load), absturz (a busy loop on load).
 (function () {
   'use strict';
   var K = window.STUB || {};
@@ -42,6 +43,10 @@
     if (K.melden) console.log('tvo-aktion:verlassen?gruende=' + encodeURIComponent(K.melden));
     (K.anfragen || []).forEach(function (u) { fetch(u, { mode: 'no-cors' }).catch(function () {}); });
     if (K.klicken && location.pathname === '/konto/') setTimeout(function () { document.getElementById('andere').click(); }, 300);
+    (K.verweise || []).forEach(function (u, i) {
+      setTimeout(function () { var a = document.createElement('a'); a.href = u; document.body.appendChild(a); a.click(); }, 200 + i * 150);
+    });
+    if (K.fenster) setTimeout(function () { window.open(K.fenster); }, 100);
     if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
   });
 })();

@@ -1,0 +1,129 @@
+// The main window's handlers on the in-memory runtime with the development dummy service.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LaufzeitAttrappe, type AttrappenFenster } from '../testhilfe/laufzeit-attrappe';
+import { laufzeitSetzen } from './huelle/laufzeit';
+import { lage } from './huelle/sicherheit';
+import { fensterLage, lesen, schreiben } from './huelle/zustand';
+import * as haupt from './haupt';
+
+const ordner = mkdtempSync(join(tmpdir(), 'tvo-hauptfenster-'));
+Object.assign(process.env, {
+  TVO_DATEN_ORDNER: join(ordner, 'daten'),
+  TVO_ABLAGE_ORDNER: join(ordner, 'ablage'),
+  TVO_ERSTSTART: 'aus',
+  TVO_DIENST: 'attrappe',
+  TVO_OHNE_DIALOG: '1',
+});
+const l = new LaufzeitAttrappe(ordner);
+l.anzeigenListe = [
+  { grenzen: { x: 0, y: 0, width: 1920, height: 1080 }, arbeitsflaeche: { x: 0, y: 0, width: 1920, height: 1000 }, primaer: true },
+  { grenzen: { x: 1920, y: 0, width: 1280, height: 800 }, arbeitsflaeche: { x: 1920, y: 0, width: 1280, height: 800 }, primaer: false },
+];
+laufzeitSetzen(l);
+
+const aufrufe: { code: string; am: number }[] = [];
+let f: AttrappenFenster;
+const log = () => readFileSync(join(ordner, 'daten', 'protokoll', 'huelle.log'), 'utf8');
+const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const letzteSeite = () => decodeURIComponent(f.geladen[f.geladen.length - 1]);
+
+before(async () => {
+  schreiben({ zoom: 3 });
+  haupt.programmHaken();
+  const lauf = haupt.hauptsache();
+  for (let i = 0; i < 200 && !haupt.hauptFenster(); i++) await warten(20);
+  f = haupt.hauptFenster() as AttrappenFenster;
+  f.auswerter = (code) => {
+    aufrufe.push({ code, am: Date.now() });
+    return undefined;
+  };
+  for (let i = 0; i < 500 && !lage.ursprung; i++) await warten(20);
+  await f.laden(`${lage.ursprung}/konto/`);
+  await lauf;
+});
+
+after(async () => {
+  l.app.beenden();
+  for (let i = 0; i < 300 && l.endeCode === null; i++) await warten(20);
+  rmSync(ordner, { recursive: true, force: true });
+});
+
+describe('Hauptfenster', { timeout: 60_000 }, () => {
+  test('Titel: Seitenname, Konto und Mein Konto; mit Attrappe davor', () => {
+    const faelle: [string, string][] = [
+      ['Rechnungen – Konto', 'Rechnungen – Talvoro'],
+      ['Mein Konto', 'Programm – Talvoro'],
+      ['', 'Talvoro'],
+      ['Talvoro', 'Talvoro'],
+      ['Kunden – Talvoro', 'Kunden – Talvoro'],
+    ];
+    for (const [seite, soll] of faelle) assert.equal(haupt.fensterTitel(seite, ''), soll, seite);
+    f.ausloesen('seitentitel', 'Rechnungen – Konto');
+    assert.equal(f.titel(), '[ATTRAPPE – kein echter Dienst] Rechnungen – Talvoro');
+  });
+
+  test('Zoom: Stufen, gespeicherte Werte, Strg+Mausrad', async () => {
+    const faelle: [number, 'plus' | 'minus' | 'null', number][] = [
+      [1, 'plus', 1.1],
+      [1.5, 'plus', 1.5],
+      [0.67, 'minus', 0.67],
+      [0.95, 'plus', 1],
+      [0.95, 'minus', 0.9],
+      [1.25, 'null', 1],
+    ];
+    for (const [alt, art, neu] of faelle) assert.equal(haupt.zoomSchritt(alt, art), neu, `${alt} ${art}`);
+    // a stored 3 counts as 100 %
+    assert.equal(haupt.zoomFaktor(), 1);
+    f.ausloesen('zoom-geste', 'plus');
+    await warten(50);
+    assert.equal(lesen().zoom, 1.1);
+    assert.equal(f.zoom(), 1.1);
+    assert.match(log(), /\[fenster\] Zoom 110 %/);
+  });
+
+  test('Konsolenkanal: sieben Namen, Abfrage bis 2000 Zeichen', async () => {
+    const zeile = (text: string) => f.ausloesen('konsole', { stufe: 'info', text, zeile: 1, quelle: '' });
+    zeile(`tvo-aktion:darstellung?modus=normal&x=${'a'.repeat(2000)}`);
+    zeile('tvo-aktion:beenden');
+    zeile(' tvo-aktion:darstellung?modus=normal');
+    assert.equal(lesen().darstellung, undefined);
+    assert.equal(l.endeCode, null);
+    zeile(`tvo-aktion:darstellung?modus=kompakt&x=${'a'.repeat(1980)}`);
+    assert.equal(lesen().darstellung, 'kompakt');
+    zeile('tvo-aktion:darstellung?modus=automatisch');
+    assert.equal(lesen().darstellung, 'automatisch');
+  });
+
+  test('kompaktes Urteil 400 ms nach dem Umzug auf die kleinere Anzeige; Lage gemerkt', async () => {
+    await warten(100);
+    aufrufe.length = 0;
+    const t0 = Date.now();
+    await f.grenzenSetzen({ x: 2000, y: 0, width: 1200, height: 760 });
+    await warten(250);
+    assert.ok(!aufrufe.some((a) => a.code.includes('tvoDarstellung')));
+    await warten(600);
+    const push = aufrufe.find((a) => a.code.includes('tvoDarstellung("automatisch", true)'));
+    assert.ok(push, JSON.stringify(aufrufe));
+    assert.ok(push.am - t0 >= 390);
+    const g = fensterLage();
+    assert.deepEqual([g.x, g.width, g.herkunft], [2000, 1200, 'gemerkt']);
+  });
+
+  test('Ladefehler des Dienstes und abgestürzte Seite zeigen die Fehlerseite', async () => {
+    f.ausloesen('ladefehler', { code: -3, text: 'net::ERR_ABORTED', url: `${lage.ursprung}/konto/`, hauptrahmen: true });
+    f.ausloesen('ladefehler', { code: -102, text: 'net::ERR_CONNECTION_REFUSED', url: 'https://example.org/', hauptrahmen: true });
+    assert.ok(!letzteSeite().includes('antwortet nicht'));
+    f.ausloesen('ladefehler', { code: -102, text: 'net::ERR_CONNECTION_REFUSED', url: `${lage.ursprung}/konto/`, hauptrahmen: true });
+    await warten(20);
+    assert.ok(letzteSeite().includes('<h1>Der Dienst antwortet nicht</h1>'));
+    assert.ok(letzteSeite().includes('net::ERR_CONNECTION_REFUSED (-102)'));
+    f.ausloesen('absturz', { grund: 'crashed', code: -1 });
+    await warten(20);
+    assert.ok(letzteSeite().includes('<h1>Das Fenster ist abgestürzt</h1>'));
+    assert.match(log(), /Fensterprozess beendet: crashed \(-1\)/);
+  });
+});

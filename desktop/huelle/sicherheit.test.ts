@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, beforeEach, describe, test } from 'node:test';
+import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { laufzeitSetzen } from './laufzeit';
+import { protokollStart } from './protokoll';
+import {
+  anfrageErlaubt,
+  gespeichertLeeren,
+  inhaltAbsichern,
+  lage,
+  nachAussen,
+  sitzungAbsichern,
+  zeigeGespeichert,
+  zeigeInAblage,
+  zeigeSicherung,
+} from './sicherheit';
+
+const ordner = mkdtempSync(join(tmpdir(), 'tvo-sicherheit-'));
+after(() => rmSync(ordner, { recursive: true, force: true }));
+const l = new LaufzeitAttrappe(ordner);
+laufzeitSetzen(l);
+mkdirSync(join(ordner, 'log'));
+protokollStart(join(ordner, 'log'));
+const log = () => readFileSync(join(ordner, 'log', 'huelle.log'), 'utf8');
+const U = 'http://127.0.0.1:4711';
+const warten = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(() => {
+  lage.ursprung = U;
+  l.geoeffnet.length = 0;
+});
+
+describe('Anfragefilter', () => {
+  test('fremde Hosts blockiert und protokolliert, der Dienst nur bei bekanntem Ursprung', () => {
+    assert.equal(anfrageErlaubt('https://fonts.example.com/a.css'), false);
+    assert.match(log(), /Anfrage blockiert: https:\/\/fonts\.example\.com\/a\.css/);
+    for (const u of [`${U}/konto/`, 'data:text/plain,x', 'blob:http://127.0.0.1:4711/1', 'devtools://devtools/x', 'chrome-extension://abc/x.html']) assert.equal(anfrageErlaubt(u), true, u);
+    assert.equal(anfrageErlaubt('http://127.0.0.1:4712/konto/'), false);
+    assert.equal(anfrageErlaubt('kaputt'), false);
+    lage.ursprung = null;
+    assert.equal(anfrageErlaubt(`${U}/konto/`), false);
+  });
+
+  test('automatische Update-Suche nur mit täglicher Wahl, in jeder Schreibweise des Routers', () => {
+    const auto = [
+      '/desktop/update/pruefen?auto=1',
+      '/DESKTOP/Update/Pruefen?auto=1',
+      '/desktop/update/pruefen/?auto=1',
+      '/desktop/%75pdate/pruefen?auto=1',
+      '/desktop/update/pruefen?auto=0&auto=1',
+      '/desktop/update/pruefen?a%75to=1',
+    ];
+    for (const p of auto) {
+      assert.equal(anfrageErlaubt(U + p, () => false), false, p);
+      assert.equal(anfrageErlaubt(U + p, () => true), true, p);
+    }
+    assert.match(log(), /Automatische Update-Suche ohne Wahl im Profil abgewiesen\./);
+    for (const p of ['/desktop/update/pruefen', '/desktop/update/pruefen?auto=0', '/desktop/update/pruefen?auto=11']) assert.equal(anfrageErlaubt(U + p, () => false), true, p);
+  });
+
+  test('Berechtigungen: nur clipboard-sanitized-write', () => {
+    const s = l.sitzung('persist:tvo-portal');
+    sitzungAbsichern(s, { ablage: () => ordner, ohneDialog: true });
+    assert.deepEqual(['clipboard-sanitized-write', 'clipboard-read', 'geolocation', 'media'].map((n) => s.erlaubt?.(n)), [true, false, false, false]);
+  });
+});
+
+describe('Downloads ohne Dialog', () => {
+  const ablage = join(ordner, 'ablage');
+  mkdirSync(ablage);
+  const s = l.sitzung('persist:download');
+  sitzungAbsichern(s, { ablage: () => ablage, ohneDialog: true });
+
+  test('Konto-Daten wird E-Rechnung-Daten, dann (1) und (2); nie überschrieben', async () => {
+    const f = await s.fensterOeffnen({ width: 800, height: 600 });
+    const ids: unknown[] = [];
+    f.auswerter = (code) => {
+      const m = /tvoGespeichert\((.*)\)/.exec(code);
+      if (m) ids.push(JSON.parse(`[${m[1]}]`));
+    };
+    for (const inhalt of ['a', 'b', 'c']) {
+      const d = s.download(`${U}/api/x`, 'Konto-Daten-2026-12-30.zip', inhalt, f.id);
+      assert.equal(await d.ende, 'fertig');
+      await warten();
+    }
+    assert.deepEqual(readdirSync(ablage).sort(), ['E-Rechnung-Daten-2026-12-30 (1).zip', 'E-Rechnung-Daten-2026-12-30 (2).zip', 'E-Rechnung-Daten-2026-12-30.zip']);
+    assert.equal(readFileSync(join(ablage, 'E-Rechnung-Daten-2026-12-30.zip'), 'utf8'), 'a');
+    assert.deepEqual(ids[0], ['E-Rechnung-Daten-2026-12-30.zip', (ids[0] as string[])[1]]);
+    assert.match((ids[0] as string[])[1], /^[0-9a-f]{16}$/);
+    assert.match(log(), /Gespeichert: Datei \.zip/);
+    assert.ok(!log().includes('E-Rechnung-Daten-2026'));
+  });
+
+  test('ein unterbrochener Download lässt am Ziel nichts zurück', async () => {
+    let ziel = '';
+    let enden!: (w: 'unterbrochen') => void;
+    const d = {
+      url: `${U}/api/y`,
+      dateiname: 'halb.pdf',
+      fensterId: null,
+      speichernUnter: (p: string) => (ziel = p),
+      abbrechen: () => undefined,
+      ende: new Promise<'unterbrochen'>((r) => (enden = r)),
+      ziel: () => ziel,
+    };
+    s.ausloesen('download', d);
+    await warten();
+    assert.equal(ziel, join(ablage, 'halb.pdf'));
+    // claimed at once, so no other download takes the name meanwhile
+    assert.ok(existsSync(ziel));
+    enden('unterbrochen');
+    await warten();
+    assert.ok(!existsSync(ziel));
+    assert.match(log(), /Speichern nicht abgeschlossen: unterbrochen/);
+  });
+
+  test('nach 31 Sicherungen zeigt die erste Kennung nichts mehr', async () => {
+    gespeichertLeeren();
+    const f = await s.fensterOeffnen({ width: 800, height: 600 });
+    const ids: string[] = [];
+    f.auswerter = (code) => {
+      const m = /tvoGespeichert\(".*", "([0-9a-f]{16})"\)/.exec(code);
+      if (m) ids.push(m[1]);
+    };
+    for (let i = 0; i < 31; i++) {
+      await s.download(`${U}/api/z`, `r${i}.csv`, 'x', f.id).ende;
+      await warten(5);
+    }
+    assert.equal(ids.length, 31);
+    zeigeGespeichert(ids[0]);
+    zeigeGespeichert(ids[1]);
+    zeigeGespeichert('../../etc/passwd');
+    await warten();
+    assert.deepEqual(l.geoeffnet, [join(ablage, 'r1.csv')]);
+  });
+});
+
+describe('Verweise nach außen', () => {
+  test('https und mailto öffnen, Dienst außerhalb des Portals auf der Website, Rest verworfen', async () => {
+    for (const u of ['https://example.org/a?b=1', 'mailto:hilfe@example.org', `${U}/hilfe/x?y=1#z`, 'http://example.org/', 'file:///etc/passwd', 'javascript:alert(1)', `${U}/konto/`, 'kaputt']) nachAussen(u);
+    await warten();
+    assert.deepEqual(l.geoeffnet, ['https://example.org/a?b=1', 'mailto:hilfe@example.org', 'https://talvoro.de/hilfe/x?y=1#z']);
+    assert.match(log(), /Verweis verworfen: http:\/\/example\.org\//);
+    assert.match(log(), /Verweis verworfen: file:\/\/\/etc\/passwd/);
+    assert.match(log(), /Verweis nach aussen geoeffnet: https:\/\/example\.org\/a$/m);
+    l.oeffnenFehler = 'kein Browser';
+    nachAussen('https://example.org/geht-nicht?geheim=1');
+    await warten();
+    l.oeffnenFehler = null;
+    assert.match(log(), /FEHLER Verweis nach aussen: https:\/\/example\.org\/geht-nicht liess sich nicht oeffnen \(kein Browser\)/);
+  });
+
+  test('Navigation: Aktionen gefangen, Portal erlaubt und der Wache vorgelegt, Rest nach außen', async () => {
+    const s = l.sitzung('persist:nav');
+    const f = await s.fensterOeffnen({ width: 800, height: 600 });
+    const aktionen: unknown[] = [];
+    const gefragt: string[] = [];
+    inhaltAbsichern(f, { aktion: (n, q) => aktionen.push([n, q]), vorNavigation: (u) => (gefragt.push(u), false) });
+    f.linkFolgen('tvo-aktion:ablage?nr=R-1&nr=R-2');
+    f.linkFolgen(`${U}/konto/andere`);
+    f.ausloesen('neues-fenster', 'https://example.org/neu');
+    await warten();
+    assert.deepEqual(aktionen, [['ablage', { nr: 'R-1' }]]);
+    assert.deepEqual(gefragt, [`${U}/konto/andere`]);
+    assert.deepEqual(l.geoeffnet, ['https://example.org/neu']);
+    assert.deepEqual(f.geladen, []);
+  });
+});
+
+describe('Dateien zeigen', () => {
+  const ablage = join(ordner, 'zeigen');
+  const daten = join(ordner, 'zeigen-daten');
+  for (const j of ['2025', '2026']) {
+    mkdirSync(join(ablage, 'Rechnungen', j), { recursive: true });
+    writeFileSync(join(ablage, 'Rechnungen', j, 'R-7.pdf'), 'x');
+  }
+  // the archive's own file stem: "con.1" is not a device name there
+  writeFileSync(join(ablage, 'Rechnungen', '2025', 'con.1.xml'), 'x');
+  mkdirSync(join(daten, 'sicherungen'), { recursive: true });
+  writeFileSync(join(daten, 'sicherungen', 'a.tvosicherung'), 'x');
+
+  test('Rechnung im neuesten Jahr, eigener Dateistamm, sonst die Ablage; Sicherungen', async () => {
+    zeigeInAblage('R-7', ablage);
+    zeigeInAblage('con.1', ablage);
+    zeigeInAblage('R/7', ablage);
+    zeigeSicherung('a.tvosicherung', ablage, daten);
+    zeigeSicherung('..a.tvosicherung', ablage, daten);
+    await warten();
+    assert.deepEqual(l.geoeffnet, [
+      join(ablage, 'Rechnungen', '2026', 'R-7.pdf'),
+      join(ablage, 'Rechnungen', '2025', 'con.1.xml'),
+      ablage,
+      join(daten, 'sicherungen', 'a.tvosicherung'),
+      join(daten, 'sicherungen'),
+    ]);
+  });
+});
