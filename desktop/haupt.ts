@@ -25,7 +25,7 @@ import {
   portalOrdner,
   protokollOrdner,
 } from './huelle/pfade';
-import { erststartBedarf, erststartFesthalten, profilFuerSeite, updateWahl } from './huelle/profil';
+import { erststartBedarf, erststartFesthalten, profilFuerSeite, updateWahl, zoomGemerkt } from './huelle/profil';
 import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokollStart } from './huelle/protokoll';
 import { prueferAbwarten } from './huelle/pruefer';
 import { fehlerSeite, startSeite } from './huelle/seiten';
@@ -375,8 +375,7 @@ export function fensterTitel(seitentitel: string, zusatz = titelZusatz): string 
 }
 
 export function zoomFaktor(): number {
-  const z = lesen().zoom;
-  return typeof z === 'number' && Number.isFinite(z) && z >= 0.67 && z <= 1.5 ? z : 1;
+  return zoomGemerkt();
 }
 
 export function zoomSchritt(alt: number, art: 'plus' | 'minus' | 'null'): number {
