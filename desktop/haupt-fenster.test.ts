@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe, type AttrappenFenster } from '../testhilfe/laufzeit-attrappe';
 import { laufzeitSetzen } from './huelle/laufzeit';
 import { lage } from './huelle/sicherheit';
+import { startSeite } from './huelle/seiten';
 import { fensterLage, lesen, schreiben } from './huelle/zustand';
 import * as haupt from './haupt';
 
@@ -126,4 +127,44 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
     assert.ok(letzteSeite().includes('<h1>Das Fenster ist abgestürzt</h1>'));
     assert.match(log(), /Fensterprozess beendet: crashed \(-1\)/);
   });
+  test('Verlassen: leere Abfrage geht sofort weiter, die erneute Prüfung lässt einmal durch; Start- und Fehlerseite fragen nicht', async () => {
+    await f.laden(`${lage.ursprung}/konto/`);
+    f.auswerter = (code) => (code.includes('tvoVerlassenGruende') ? '' : undefined);
+    let weiter = 0;
+    const nochmal = () => {
+      weiter++;
+      assert.equal(haupt.vorVerlassen('schliessen', nochmal), true);
+    };
+    assert.equal(haupt.vorVerlassen('schliessen', nochmal), false);
+    await warten(50);
+    assert.equal(weiter, 1);
+    await f.laden(startSeite());
+    f.auswerter = () => {
+      throw new Error('die Startseite wird nicht gefragt');
+    };
+    assert.equal(haupt.vorVerlassen('beenden', () => undefined), true);
+    f.auswerter = (code) => {
+      aufrufe.push({ code, am: Date.now() });
+      return undefined;
+    };
+  });
+
+  test('von außen beendeter Dienst: Fehlerseite; Neu starten mit neuem Dienst und Startlink', async () => {
+    // the dummy service is a child of this process
+    const kinder = (process as unknown as { _getActiveHandles(): { pid?: number; spawnargs?: string[] }[] })._getActiveHandles().filter((h) => h.spawnargs?.some((a) => a.includes('dienst-attrappe')));
+    assert.equal(kinder.length, 1);
+    process.kill(kinder[0].pid as number, 'SIGKILL');
+    for (let i = 0; i < 200 && !letzteSeite().includes('Der Dienst wurde beendet'); i++) await warten(20);
+    assert.ok(letzteSeite().includes('Beendet mit Code 137.'));
+    const startlinks = () => f.geladen.filter((u) => /\/desktop\/start\?t=/.test(u)).length;
+    const vorher = startlinks();
+    haupt.tuAktion('neustart');
+    assert.equal(lage.ursprung, null);
+    for (let i = 0; i < 500 && startlinks() === vorher; i++) await warten(20);
+    assert.equal(startlinks(), vorher + 1);
+    assert.ok(lage.ursprung);
+    assert.match(log(), /Dienst bereit \(attrappe[\s\S]*Dienst unerwartet beendet \(Code 137\)[\s\S]*Dienst bereit \(attrappe/);
+    assert.ok(f.geladen.some((u) => decodeURIComponent(u).includes('Neustart …')));
+  });
 });
+

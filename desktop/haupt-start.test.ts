@@ -57,7 +57,12 @@ test('Umgebung des Dienstes', () => {
   assert.equal(u.TVO_ALS_SKRIPT, undefined);
   assert.equal(u.TVO_PAKET, undefined);
   assert.equal(u.TVO_PIPE_HOST, 'x.lokal');
-  for (const k of ['TVO_DATEN_ORDNER', 'TVO_ABLAGE_ORDNER', 'TVO_PORTAL_ORDNER']) assert.ok(u[k], k);
+  for (const k of ['TVO_DATEN_ORDNER', 'TVO_ABLAGE_ORDNER']) assert.ok(u[k], k);
+  // the program ships no front end: a folder that is not there is not handed on
+  process.env.TVO_PORTAL_ORDNER = join(ordner, 'fehlt');
+  assert.equal(haupt.umgebungBauen(0).TVO_PORTAL_ORDNER, undefined);
+  process.env.TVO_PORTAL_ORDNER = ordner;
+  assert.equal(haupt.umgebungBauen(0).TVO_PORTAL_ORDNER, ordner);
   delete process.env.JAVA_BIN;
   assert.equal(haupt.umgebungBauen(4711).JAVA_BIN, 'java');
   assert.equal(haupt.umgebungBauen(4711).TVO_PORT, '4711');

@@ -31,7 +31,7 @@ describe('npm run desktop', { skip: ohneAnzeige }, () => {
   for (const [name, extra, bereit] of faelle) {
     test(name, async () => {
       const ort = arbeitsordner('tvo-haupt-');
-      const env: NodeJS.ProcessEnv = { ...process.env, TVO_USERDATA: join(ort.pfad, 'profil'), TVO_DATEN_ORDNER: join(ort.pfad, 'daten'), TVO_ABLAGE_ORDNER: join(ort.pfad, 'ablage'), ...extra };
+      const env: NodeJS.ProcessEnv = { ...process.env, TVO_USERDATA: join(ort.pfad, 'profil'), TVO_DATEN_ORDNER: join(ort.pfad, 'daten'), TVO_ABLAGE_ORDNER: join(ort.pfad, 'ablage'), TVO_ERSTSTART: 'aus', ...extra };
       for (const n of ['TVO_PORT', 'TVO_PIPE', 'TVO_TOKEN', 'TVO_PORTAL_ORDNER']) delete env[n];
       const log = join(ort.pfad, 'daten', 'protokoll', 'huelle.log');
       const text = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');

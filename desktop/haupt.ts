@@ -128,6 +128,8 @@ export function umgebungBauen(port: number): NodeJS.ProcessEnv {
     TVO_TRANSPORT: transportWahl,
     JAVA_BIN: eigeneJava || geladen || 'java',
   });
+  // the program ships no front end: without its folder the service runs without one
+  if (!existsSync(u.TVO_PORTAL_ORDNER as string)) delete u.TVO_PORTAL_ORDNER;
   if (paket()) {
     u.TVO_PAKET = '1';
     const p = paketUmgebung();
@@ -773,12 +775,16 @@ export async function hauptsache(): Promise<void> {
   systemBeobachten({ ursprung: () => lage.ursprung, dienstPid: () => dienst?.pid ?? 0, daten });
   menueNeu();
 
-  const sb = await startbildOeffnen(tuAktion, app.version());
+  // the two windows live in two browser processes: the hidden main window comes up while the
+  // splash opens, so its time on screen is not lengthened by a second browser start
+  const sbKommt = startbildOeffnen(tuAktion, app.version());
+  const hauptKommt = fensterErstellen(sitzung, { mitStartbild: true });
+  const sb = await sbKommt;
   startbild = sb;
   sb.fenster.an('geschlossen', () => {
     if (startbild === sb && !beendenLaeuft && !hauptSichtbar()) app.beenden();
   });
-  await fensterErstellen(sitzung, { mitStartbild: true });
+  await hauptKommt;
   ohneBeendenBeiLeer = false;
   await dienstUndFenster(sb);
 }
