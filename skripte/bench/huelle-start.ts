@@ -2,8 +2,8 @@
 // against an unfiltered one (target: at most 1.5 times), and program start to the main window
 // shown against the bare service to its ready line (target: at most 2000 ms splash minimum plus
 // 1.5 s more). Run: npm run bench -- huelle-start
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DienstProzess } from '../../desktop/huelle/dienst-prozess';
@@ -13,12 +13,9 @@ import { dienstDatei } from '../../desktop/huelle/pfade';
 import { lage, sitzungAbsichern } from '../../desktop/huelle/sicherheit';
 import { ursprungVon } from '../../desktop/huelle/verbindung';
 import { huelleStarten } from '../../testhilfe/huelle-lauf';
-import { ausfuehren, median, zeitVon } from '../messen';
+import { ausfuehren, median, portalMitDateien, unterAnzeige, zeitVon } from '../messen';
 
-if (!process.env.DISPLAY) {
-  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
-  process.exit(r.status ?? 1);
-}
+unterAnzeige();
 
 const DATEIEN = 30;
 const SEITEN = 15;
@@ -30,15 +27,6 @@ laufzeitSetzen(laufzeit);
 laufzeit.app.pfadSetzen('userData', join(ordner, 'profil'));
 const dienste: DienstProzess[] = [];
 
-function portal(): string {
-  const p = join(ordner, 'portal');
-  mkdirSync(join(p, 'konto', 'd'), { recursive: true });
-  const skripte = Array.from({ length: DATEIEN }, (_, i) => `<script src="/konto/d/${i}.js"></script>`).join('');
-  writeFileSync(join(p, 'konto', 'index.html'), `<!doctype html><meta charset="utf-8"><title>Konto</title>${skripte}<p>Seite`);
-  for (let i = 0; i < DATEIEN; i++) writeFileSync(join(p, 'konto', 'd', `${i}.js`), `window.n = (window.n || 0) + 1; // ${'x'.repeat(10_000)}\n`);
-  return p;
-}
-
 function dienstUmgebung(name: string, portalOrdner: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, TVO_DATEN_ORDNER: join(ordner, name), TVO_TOKEN: TOKEN, TVO_TRANSPORT: 'tcp', TVO_KOSIT_ART: 'datei', TVO_PORTAL_ORDNER: portalOrdner };
   for (const n of ['TVO_PORT', 'TVO_PIPE', 'TVO_PIPE_HOST', 'TVO_ABLAGE_ORDNER', 'KONTO_SQLITE_DATEI']) delete env[n];
@@ -47,7 +35,7 @@ function dienstUmgebung(name: string, portalOrdner: string): NodeJS.ProcessEnv {
 
 // the bare service: spawn to ready line, then its end
 async function dienstBisBereit(name: string): Promise<number> {
-  const env = dienstUmgebung(name, portal());
+  const env = dienstUmgebung(name, portalMitDateien(ordner, DATEIEN));
   const t0 = process.hrtime.bigint();
   const kind = spawn(process.execPath, ['--import', 'tsx', dienstDatei()], { env, stdio: ['pipe', 'pipe', 'ignore', 'ipc'] });
   const ms = await new Promise<number>((gut, schlecht) => {
@@ -79,7 +67,7 @@ async function programmBisFenster(): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const p = portal();
+  const p = portalMitDateien(ordner, DATEIEN);
   const d = new DienstProzess('utility', dienstDatei(), dienstUmgebung('seite', p), () => undefined);
   dienste.push(d);
   const info = await d.starten(60_000);

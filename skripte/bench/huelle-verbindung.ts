@@ -1,8 +1,7 @@
 // The shell's way to the real service: 1,000 GET /desktop/gesund through dienstFetch over the socket
 // against fetch over tcp (target: at most 1.2 times), and a page of 30 files in Chromium through
 // the tvo bridge against tcp (target: at most 2 times). Run: npm run bench -- huelle-verbindung
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DienstProzess, type BereitInfo } from '../../desktop/huelle/dienst-prozess';
@@ -10,12 +9,9 @@ import { chromiumLaufzeit } from '../../desktop/huelle/laufzeit/system';
 import { laufzeitSetzen } from '../../desktop/huelle/laufzeit';
 import { dienstDatei } from '../../desktop/huelle/pfade';
 import { dienstFetch, schemaBehandler, ursprungVon, verbindungSetzen } from '../../desktop/huelle/verbindung';
-import { ausfuehren, median, zeitVon } from '../messen';
+import { ausfuehren, median, portalMitDateien, unterAnzeige, zeitVon } from '../messen';
 
-if (!process.env.DISPLAY) {
-  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
-  process.exit(r.status ?? 1);
-}
+unterAnzeige();
 
 const ANFRAGEN = 1000;
 const DATEIEN = 30;
@@ -26,15 +22,6 @@ const laufzeit = chromiumLaufzeit();
 laufzeitSetzen(laufzeit);
 laufzeit.app.pfadSetzen('userData', join(ordner, 'profil'));
 const dienste: DienstProzess[] = [];
-
-function portal(): string {
-  const p = join(ordner, 'portal');
-  mkdirSync(join(p, 'konto', 'd'), { recursive: true });
-  const skripte = Array.from({ length: DATEIEN }, (_, i) => `<script src="/konto/d/${i}.js"></script>`).join('');
-  writeFileSync(join(p, 'konto', 'index.html'), `<!doctype html><meta charset="utf-8"><title>Konto</title>${skripte}<p>Seite`);
-  for (let i = 0; i < DATEIEN; i++) writeFileSync(join(p, 'konto', 'd', `${i}.js`), `window.n = (window.n || 0) + 1; // ${'x'.repeat(10_000)}\n`);
-  return p;
-}
 
 async function starten(transport: 'tcp' | 'pipe', portalOrdner: string): Promise<BereitInfo> {
   const env: NodeJS.ProcessEnv = { ...process.env, TVO_DATEN_ORDNER: join(ordner, transport), TVO_TOKEN: TOKEN, TVO_TRANSPORT: transport, TVO_KOSIT_ART: 'datei', TVO_PORTAL_ORDNER: portalOrdner };
@@ -52,7 +39,7 @@ async function reihe(n: number, tun: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const p = portal();
+  const p = portalMitDateien(ordner, DATEIEN);
   const tcp = await starten('tcp', p);
   const pipe = await starten('pipe', p);
   const tcpUrsprung = ursprungVon(tcp);
