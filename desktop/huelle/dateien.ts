@@ -2,6 +2,7 @@
 // checked by the self test and by the package build.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { seiteAlsDatenUrl } from './seitenladen';
 
 export const SEITEN = ['huelle/start/startbild.html', 'huelle/start/ueber.html', 'huelle/start/erststart.html'] as const;
 export const WEITERE = ['huelle/update-konfig.json', 'package.json'] as const;
@@ -79,32 +80,7 @@ export function quelleAbgleichen(skripte: readonly { name: string; text: string 
   return aus;
 }
 
-const ARTEN: Record<string, string> = {
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.js': 'text/javascript',
-};
-
-/** A page with its style sheets, scripts and their url() targets inlined, as one data address. */
+/** A page of huelle/start in the given shell folder as the one data address the windows load. */
 export function seiteEinbetten(ordner: string, seite: string): string {
-  const pfad = `huelle/start/${seite}.html`;
-  const lies = (p: string) => readFileSync(join(ordner, p));
-  const datenAdresse = (p: string) => {
-    const art = ARTEN[posix.extname(p)] ?? 'application/octet-stream';
-    return `data:${art};base64,${lies(p).toString('base64')}`;
-  };
-  const css = (p: string) =>
-    lies(p)
-      .toString('utf8')
-      .replace(/url\(\s*(["']?)([^)'"]+)\1\s*\)/g, (alles, _q, w: string) => (SCHEMA.test(w) || w.startsWith('#') ? alles : `url("${datenAdresse(posix.join(posix.dirname(p), w.split(/[?#]/)[0]))}")`));
-  const html = lies(pfad)
-    .toString('utf8')
-    .replace(/<link\b[^>]*\bhref="([^"]+\.css)"[^>]*>/gi, (alles, w: string) => (SCHEMA.test(w) ? alles : `<style>${css(posix.join('huelle/start', w))}</style>`))
-    .replace(/<script\b([^>]*)\bsrc="([^"]+)"([^>]*)><\/script>/gi, (alles, a: string, w: string, b: string) =>
-      SCHEMA.test(w) ? alles : `<script${a}${b}>${lies(posix.join('huelle/start', w)).toString('utf8')}</script>`,
-    );
-  return 'data:text/html;charset=utf-8;base64,' + Buffer.from(html, 'utf8').toString('base64');
+  return seiteAlsDatenUrl(join(ordner, 'huelle', 'start', `${seite}.html`));
 }

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { kositWaiseAbraeumen } from './aufraeumen';
 import { fehlendeDateien, ordnerZugriff, seiteEinbetten } from './dateien';
 import { javaKinderToeten, startZeile } from './diagnose';
-import { DienstProzess } from './dienst-prozess';
+import { DienstProzess, ENDE_MS as DIENST_ENDE_MS } from './dienst-prozess';
 import { laufzeit } from './laufzeit';
 import { ALS_SKRIPT } from './laufzeit/system';
 import { ablageOrdner, datenOrdner, dienstDatei, HUELLE_ORDNER, portalOrdner, protokollOrdner } from './pfade';
@@ -38,7 +38,8 @@ export interface SelbsttestErgebnis {
 }
 
 export const LIMIT_MS = 300_000;
-export const ENDE_MS = 12_000;
+// past the service's own emergency exit, so its exit backup and the store close are never cut short
+export const ENDE_MS = DIENST_ENDE_MS;
 const JAVA_MS = 20_000;
 
 export const FIRMA = {
