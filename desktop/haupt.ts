@@ -3,7 +3,7 @@
 // leave guard before anything of the front end is lost, restart and a clean quit.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
 import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
 import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess';
@@ -30,6 +30,7 @@ import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokol
 import { prueferAbwarten } from './huelle/pruefer';
 import { fehlerSeite, startSeite } from './huelle/seiten';
 import { inhaltAbsichern, lage, nachAussen, seitenAufruf, sitzungAbsichern, zeigeGespeichert, zeigeInAblage, zeigeSicherung } from './huelle/sicherheit';
+import { selbsttestHaupt, selbsttestVorbereiten } from './huelle/selbsttest';
 import { startbildOeffnen, type Startbild } from './huelle/startbild';
 import { dienstFetch, haken, schemaBehandler, ursprungVon, verbindungSetzen } from './huelle/verbindung';
 import { KOMPAKT_UNTER_HOEHE, fensterLage, fensterMerken, lesen, portWaehlen, schreiben } from './huelle/zustand';
@@ -810,9 +811,37 @@ export function programmHaken(): void {
   app.an('vor-beenden', vorBeenden);
 }
 
+// the headless self test: its service in the temporary folder of the load step, no window
+async function selbsttestStarten(tempOrdner: string): Promise<void> {
+  daten = datenOrdner();
+  ablage = ablageOrdner();
+  await selbsttestHaupt({
+    tempOrdner,
+    starten: async () => {
+      const info = await dienstStarten('echt');
+      const ursprung = ursprungVon(info);
+      lage.ursprung = ursprung;
+      const javaBin = String(umgebungBauen(info.port).JAVA_BIN);
+      const ressourcen = laufzeit().app.pfad('resources');
+      return { ursprung, fetch: dienstFetch, token, javaBin, paketJava: paket() ? resolve(javaBin).startsWith(resolve(ressourcen) + sep) : undefined };
+    },
+    dienst: () =>
+      dienst && {
+        pid: dienst.pid,
+        beenden: async (ms: number) => {
+          beendenLaeuft = true;
+          await dienst?.beenden(ms);
+        },
+        toeten: () => dienst?.kind?.toeten(),
+      },
+    ende: (code) => laufzeit().app.ende(code),
+  });
+}
+
 export async function programmStarten(): Promise<void> {
   const l = laufzeit();
   const app = l.app;
+  const selbsttestOrdner = process.argv.includes('--selbsttest') ? selbsttestVorbereiten() : null;
   const ud = (process.env.TVO_USERDATA ?? '').trim();
   if (ud) app.pfadSetzen('userData', resolve(ud));
   if (!(await app.einzigeInstanz(process.argv.slice(2)))) {
@@ -821,7 +850,8 @@ export async function programmStarten(): Promise<void> {
   }
   programmHaken();
   await app.bereit;
-  await hauptsache();
+  if (selbsttestOrdner) await selbsttestStarten(selbsttestOrdner);
+  else await hauptsache();
 }
 
 if (require.main === module) {
