@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { zipLesen } from '../../konto-api/zip-lesen';
 import { fassungLesen, fassungVergleichen, vertraut } from '../dienst/fassung';
 import { lebt } from '../dienst/sperre';
@@ -185,23 +186,58 @@ export async function paketLaden(adresse: string, b: Pick<Beschreibung, 'groesse
     a.destroy();
     throw fehlschlag('Das Paket ist größer als beschrieben.');
   }
-  const hash = createHash('sha512');
+  // SHA-512 is slower than a local download: it runs beside it on a copy of each piece
+  const hash = new Worker(HASH_WORKER, { eval: true });
+  // at most HASH_OFFEN bytes wait for the hash, so memory does not grow with the package
+  let offen = 0;
+  let frei: (() => void) | null = null;
+  const summe = new Promise<string>((gut, schlecht) => {
+    hash.on('message', (m: number | string) => {
+      if (typeof m === 'string') return gut(m);
+      offen -= m;
+      if (offen <= HASH_OFFEN && frei) {
+        const f = frei;
+        frei = null;
+        f();
+      }
+    });
+    hash.once('error', schlecht);
+  });
+  summe.catch(() => undefined);
   let n = 0;
   const zaehler = new Transform({
     transform(stueck: Buffer, _k, weiter) {
       n += stueck.length;
       if (n > b.groesse) return weiter(fehlschlag('Das Paket ist größer als beschrieben.'));
-      hash.update(stueck);
-      weiter(null, stueck);
+      const kopie = new Uint8Array(stueck.length);
+      kopie.set(stueck);
+      offen += kopie.length;
+      hash.postMessage(kopie, [kopie.buffer]);
+      if (offen <= HASH_OFFEN) return weiter(null, stueck);
+      frei = () => weiter(null, stueck);
     },
   });
   let vollstaendig = false;
   a.on('end', () => (vollstaendig = a.complete));
-  await pipeline(a, zaehler, createWriteStream(ziel, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }));
-  if (!vollstaendig) throw fehlschlag('Der Download brach ab.');
-  if (n !== b.groesse) throw fehlschlag('Das Paket ist kleiner als beschrieben.');
-  if (hash.digest('hex') !== b.sha512) throw fehlschlag('Die Prüfsumme des Pakets stimmt nicht.');
+  try {
+    await pipeline(a, zaehler, createWriteStream(ziel, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 }));
+    if (!vollstaendig) throw fehlschlag('Der Download brach ab.');
+    if (n !== b.groesse) throw fehlschlag('Das Paket ist kleiner als beschrieben.');
+    hash.postMessage(null);
+    if ((await summe) !== b.sha512) throw fehlschlag('Die Prüfsumme des Pakets stimmt nicht.');
+  } finally {
+    void hash.terminate();
+  }
 }
+
+const HASH_WORKER = `const { parentPort } = require('node:worker_threads');
+const h = require('node:crypto').createHash('sha512');
+parentPort.on('message', (m) => {
+  if (m === null) return parentPort.postMessage(h.digest('hex'));
+  h.update(m);
+  parentPort.postMessage(m.length);
+});`;
+const HASH_OFFEN = 8 * 1024 * 1024;
 
 /** A relative path of plain parts: no "..", no absolute or drive path, no backslash. */
 export function namePasst(name: string): boolean {
