@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
-import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
+import { anfragenBeobachten, fensterBeobachten, startZeile, supportPaketSpeichern, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
 import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess';
 import { erststartZeigen } from './huelle/erststart';
 import { laufzeit } from './huelle/laufzeit';
@@ -32,7 +32,8 @@ import { fehlerSeite, startSeite } from './huelle/seiten';
 import { inhaltAbsichern, lage, nachAussen, seitenAufruf, sitzungAbsichern, zeigeGespeichert, zeigeInAblage, zeigeSicherung } from './huelle/sicherheit';
 import { selbsttestHaupt, selbsttestVorbereiten } from './huelle/selbsttest';
 import { startbildOeffnen, type Startbild } from './huelle/startbild';
-import { dienstFetch, haken, schemaBehandler, ursprungVon, verbindungSetzen } from './huelle/verbindung';
+import { updateLaden } from './huelle/update';
+import { dienstFetch, haken, schemaBehandler, ursprungVon, verbindung, verbindungSetzen } from './huelle/verbindung';
 import { KOMPAKT_UNTER_HOEHE, fensterLage, fensterMerken, lesen, portWaehlen, schreiben } from './huelle/zustand';
 
 export const PROGRAMM = 'Talvoro';
@@ -362,6 +363,12 @@ export function tuAktion(name: string, q: Record<string, string> = {}): void {
     case 'website':
       nachAussen('https://talvoro.de/');
       return;
+    case 'update-laden':
+      void updateLaden({ fassung: q.fassung, kanal: q.kanal, fenster: () => fenster, protokoll });
+      return;
+    case 'protokoll-speichern':
+      void protokollSpeichern();
+      return;
     default:
       // the other actions come with their own modules; until then they do nothing
       return;
@@ -369,6 +376,17 @@ export function tuAktion(name: string, q: Record<string, string> = {}): void {
 }
 
 // ---------- main window ----------
+
+export function protokollSpeichern(): Promise<string | null> {
+  return supportPaketSpeichern({
+    fenster: () => fenster,
+    ablage,
+    ohneDialog: process.env.TVO_OHNE_DIALOG === '1',
+    verbindung: verbindung.art,
+    dienstArt,
+    gemerkt: lesen().protokollAusfuehrlich === true,
+  });
+}
 
 export function fensterTitel(seitentitel: string, zusatz = titelZusatz): string {
   let t = seitentitel.replace(/ – (Konto|Talvoro)$/, '');

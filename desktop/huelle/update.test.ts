@@ -155,6 +155,18 @@ test('imProgramm aus: nur die Download-Seite öffnet sich; eine ungültige Fassu
   assert.deepEqual([attrappe.zenity(), abrufe], [[], []]);
 });
 
+test('die Aktion update-laden des Hauptprogramms kommt mit Fassung und Kanal hier an', async () => {
+  const { tuAktion } = await import('../haupt.js');
+  process.env.TVO_UPDATE_IM_PROGRAMM = '0';
+  try {
+    tuAktion('update-laden', { fassung: '1.2.3', kanal: 'beta' });
+    await bis(() => attrappe.xdgOpen().length === 1);
+  } finally {
+    process.env.TVO_UPDATE_IM_PROGRAMM = '1';
+  }
+  assert.deepEqual(attrappe.xdgOpen(), [['https://talvoro.de/download']]);
+});
+
 test('Kein Update gefunden: Vorabfassung statt der verlangten, fehlende Fassung, ältere Fassung', async () => {
   feedLegen('1.2.3', { beschrieben: '1.2.3-beta.1' });
   feedLegen('0.0.9');
