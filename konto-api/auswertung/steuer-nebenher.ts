@@ -10,6 +10,7 @@ import { type Steuerzeile, steuerZeilenAusText, type Summen } from './steuerzeil
 /** From this many documents the workers' start pays off; once started they serve every size. */
 export const NEBENHER_AB = 400;
 const KINDER_MAX = 3;
+const JUNG_MB = 2;
 
 interface Kind {
   w: Worker;
@@ -22,7 +23,9 @@ let nr = 0;
 const hier = (summen: readonly Summen[], texte: readonly (string | null)[]) => texte.map((t, i) => steuerZeilenAusText(summen[i], t));
 
 function kindAnlegen(): Kind {
-  const w = kindStarten(join(__dirname, `steuer-kind${extname(__filename)}`));
+  // The engine's garbage lives for one document: a small young generation keeps each worker's
+  // memory flat however many documents pass through it.
+  const w = kindStarten(join(__dirname, `steuer-kind${extname(__filename)}`), { resourceLimits: { maxYoungGenerationSizeMb: JUNG_MB } });
   const k: Kind = { w, offen: new Map() };
   // an idle worker keeps no process alive
   w.unref();
@@ -46,13 +49,21 @@ function kindAnlegen(): Kind {
 /** Whether the workers run already, so that a small selection uses them too. */
 export const nebenherBereit = (): boolean => Boolean(kinder?.length);
 
+let ohneKinder = false;
+
+/** An idle worker, else a new one while there are fewer than the cores allow, else the least busy. */
 function naechstesKind(): Kind | null {
-  if (!kinder) {
-    kinder = [];
+  kinder ??= [];
+  const frei = kinder.find((k) => !k.offen.size);
+  if (frei) return frei;
+  if (!ohneKinder && kinder.length < Math.max(1, Math.min(KINDER_MAX, availableParallelism() - 1))) {
     try {
-      for (let i = 0; i < Math.max(1, Math.min(KINDER_MAX, availableParallelism() - 1)); i++) kinder.push(kindAnlegen());
+      const k = kindAnlegen();
+      kinder.push(k);
+      return k;
     } catch {
-      // no workers on this machine: everything is computed here
+      // no workers on this machine: what they cannot take is computed here
+      ohneKinder = true;
     }
   }
   return kinder.reduce<Kind | null>((best, k) => (!best || k.offen.size < best.offen.size ? k : best), null);
