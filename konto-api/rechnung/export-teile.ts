@@ -23,10 +23,21 @@ export const csvText = (wert: unknown): string => csvZelle(wert);
 /** A plain cell: a day, a word or a number as it is; nothing when missing. */
 export const csvRoh = (wert: unknown): string => (wert === null || wert === undefined ? '' : String(wert));
 
-export function csvDatei(kopf: string, zeilen: readonly (readonly string[])[]): Buffer {
+/** A CSV file built row by row; the rows are kept as text, not as lists of cells. */
+export function csvSammler(kopf: string): { zeile: (zellen: readonly string[]) => void; datei: () => Buffer } {
   let inhalt = `${BOM}${kopf}\r\n`;
-  for (const z of zeilen) inhalt += csvZeile(z);
-  return Buffer.from(inhalt, 'utf8');
+  return {
+    zeile: (zellen) => {
+      inhalt += csvZeile(zellen);
+    },
+    datei: () => Buffer.from(inhalt, 'utf8'),
+  };
+}
+
+export function csvDatei(kopf: string, zeilen: readonly (readonly string[])[]): Buffer {
+  const csv = csvSammler(kopf);
+  for (const z of zeilen) csv.zeile(z);
+  return csv.datei();
 }
 
 /** One name giver per download: no two cores that differ only in letter case. */

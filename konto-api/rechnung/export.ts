@@ -10,6 +10,7 @@ import { zipSchreiber } from '../zip';
 import { abzugZusaetze } from './abzug-zusaetze';
 import {
   csvDatei,
+  csvSammler,
   dateiEintrag,
   dateinamen,
   ENTWUERFE_MAX,
@@ -140,14 +141,16 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
   try {
     const name = dateinamen();
     const dateien: Record<string, string> = {};
-    const rechnungZeilen: string[][] = [];
-    const steuerListe: string[][] = [];
+    const rechnungCsv = csvSammler(KOPF.rechnungen);
+    const steuerCsv = csvSammler(KOPF.steuer);
     const summen = steuerSummen();
     for (let ab = 0; ab < belege.length; ab += EXPORT_STAPEL) {
       const stapel = belege.slice(ab, ab + EXPORT_STAPEL);
       const inhalte = await abfrage<{ id: number; datei: Buffer | null; daten: string }[]>(
-        `SELECT id, datei, daten FROM rechnung WHERE konto_id = ? AND id IN (${stapel.map(() => '?').join(', ')})`,
-        [kontoId, ...stapel.map((b) => b.id)],
+        // The unary plus keeps the planner on the primary key: on the account's index every batch
+        // would walk all of the account's documents.
+        `SELECT id, datei, daten FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
+        [...stapel.map((b) => b.id), kontoId],
       );
       const nachId = new Map(inhalte.map((z) => [String(z.id), z]));
       for (const b of stapel) {
@@ -159,18 +162,18 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
         const unterwegs = eintragen(eintrag, inhalt.datei);
         dateien[String(b.id)] = eintrag;
         const daten = datenLesen(inhalt.daten);
-        rechnungZeilen.push(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
+        rechnungCsv.zeile(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
         for (const z of steuerZeilen(b, daten)) {
-          steuerListe.push(steuerZeile(b as Beleg, z));
+          steuerCsv.zeile(steuerZeile(b as Beleg, z));
           summen.add(z);
         }
         await unterwegs;
         if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten }));
       }
     }
-    steuerListe.push(...summen.zeilen());
-    await eintragen('rechnungen.csv', csvDatei(KOPF.rechnungen, rechnungZeilen));
-    await eintragen('umsatzsteuer.csv', csvDatei(KOPF.steuer, steuerListe));
+    for (const z of summen.zeilen()) steuerCsv.zeile(z);
+    await eintragen('rechnungen.csv', rechnungCsv.datei());
+    await eintragen('umsatzsteuer.csv', steuerCsv.datei());
     await eintragen('zahlungen.csv', csvDatei(KOPF.zahlungen, zahlungen.slice(0, ZAHLUNGEN_MAX).map(zahlungZeile)));
     await eintragen(`offene-posten-${tag}.csv`, csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))));
 
