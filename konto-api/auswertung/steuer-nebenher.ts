@@ -51,12 +51,15 @@ export const nebenherBereit = (): boolean => Boolean(kinder?.length);
 
 let ohneKinder = false;
 
+/** One core stays with the service. */
+export const kinderHoechstens = (): number => Math.max(1, Math.min(KINDER_MAX, availableParallelism() - 1));
+
 /** An idle worker, else a new one while there are fewer than the cores allow, else the least busy. */
 function naechstesKind(): Kind | null {
   kinder ??= [];
   const frei = kinder.find((k) => !k.offen.size);
   if (frei) return frei;
-  if (!ohneKinder && kinder.length < Math.max(1, Math.min(KINDER_MAX, availableParallelism() - 1))) {
+  if (!ohneKinder && kinder.length < kinderHoechstens()) {
     try {
       const k = kindAnlegen();
       kinder.push(k);

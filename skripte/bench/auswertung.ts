@@ -2,7 +2,7 @@
 // - GET /auswertung over 20,000 counted invoices grouped by customer and month (target: under 300 ms);
 // - grouped by rate against the bare recomputation (rechnungAufbereiten) of the same 20,000 stored
 //   inputs, also with reading and parsing them (target: at most 1.25 times), first on accounts not
-//   read before, then again;
+//   read before, then again (the tax rows are computed by worker threads beside the service);
 // - berichtPdf: a one-page report (target: under 150 ms after the fonts are loaded) and a table of
 //   10,000 rows against one of 1,000 (target: at most 12 times).
 // Run: npm run bench -- auswertung
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const lokal = await import('../../desktop/lokal.js');
   const db = await import('../../konto-api/db.js');
   const { auswertungRouten } = await import('../../konto-api/auswertung/index.js');
+  const { kinderHoechstens } = await import('../../konto-api/auswertung/steuer-nebenher.js');
   const { kontoId } = await lokal.lokalesKontoSichern();
   const roh = rohOeffnen(process.env.KONTO_SQLITE_DATEI!);
   let start = process.hrtime.bigint();
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     const [e, m, k, w] = [median(engine), median(mitLesen), median(kaltZeiten), median(warm)];
     console.log(`rechnungAufbereiten über dieselben ${N} Eingaben: Median ${e.toFixed(0)} ms; mit Lesen und JSON.parse aus der Datei ${m.toFixed(0)} ms`);
     console.log(`GET /auswertung nach Steuersatz, erstmals: Median ${k.toFixed(0)} ms = ${(k / e).toFixed(2)} × Rechnen allein, ${(k / m).toFixed(2)} × mit Lesen (Ziel ≤ 1,25 ×)`);
+    console.log(`  (die Steuerzeilen rechnen bis zu ${kinderHoechstens()} Worker-Threads neben dem Dienst)`);
     console.log(`GET /auswertung nach Steuersatz, wiederholt: Median ${w.toFixed(0)} ms = ${(w / e).toFixed(2)} × Rechnen allein, ${(w / m).toFixed(2)} × mit Lesen`);
 
     const einSeite = musterBericht({ tabellen: [listenTabelle(12)] });
