@@ -1067,7 +1067,8 @@ export class ChromiumSitzung implements Sitzung {
     const p = this.prozess;
     if (!b || !p) return;
     const weg = p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r()));
-    await b.close().catch(() => p.kill('SIGKILL'));
+    // a browser busy with a hung page may never answer the close: the program must still end
+    if ((await mitFrist(b.close().catch(() => p.kill('SIGKILL')), 5000)) === ZEIT) p.kill('SIGKILL');
     if ((await mitFrist(weg, 3000)) === ZEIT) p.kill('SIGKILL');
   }
 }
