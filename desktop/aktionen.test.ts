@@ -62,8 +62,6 @@ function zugang(): HauptZugang {
     pruefungSetzen: merk('pruefungSetzen'),
     gruendeSetzen: merk('gruendeSetzen'),
     menueNeu: merk('menueNeu'),
-    ueberOeffnen: merk('ueberOeffnen'),
-    ueberSchliessen: merk('ueberSchliessen'),
     nachAussen: merk('nachAussen'),
     zeigeGespeichert: merk('zeigeGespeichert'),
     zeigeInAblage: merk('zeigeInAblage'),

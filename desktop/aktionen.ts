@@ -10,7 +10,7 @@ import type { Fenster } from './huelle/laufzeit';
 import { geheZu, KONTAKT_ADRESSE, PROGRAMM } from './huelle/menue';
 import { ablageOrdner } from './huelle/pfade';
 import { bereinigen, modusText, protokoll, protokollDatei } from './huelle/protokoll';
-import { baujahr, systemText, ueberDaten } from './huelle/ueber';
+import { baujahr, systemText, ueberDaten, ueberOeffnen, ueberSchliessen } from './huelle/ueber';
 import { lesen, schreiben } from './huelle/zustand';
 
 export const MAIL_MELDUNG_MAX = 900;
@@ -36,8 +36,6 @@ export interface HauptZugang {
   pruefungSetzen(laeuft: boolean): void;
   gruendeSetzen(gruende: string): void;
   menueNeu(): void;
-  ueberOeffnen(eltern: Fenster | null, aktion: typeof tuAktion, daten: () => unknown): void;
-  ueberSchliessen(): void;
   nachAussen(adresse: string): void;
   zeigeGespeichert(id: unknown): void;
   zeigeInAblage(nr: unknown, ablage: string): void;
@@ -149,7 +147,7 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
       return;
     }
     case 'ueber-schliessen':
-      return z.ueberSchliessen();
+      return ueberSchliessen();
     case 'mitgeliefert':
       return geheZu('programm', 'mitgeliefert');
     case 'lizenzbedingungen':
@@ -295,9 +293,10 @@ export function protokollSpeichern(): void {
 }
 
 export function ueberZeigen(): void {
-  const z = h;
-  if (!z) return;
-  z.ueberOeffnen(z.fenster(), tuAktion, () => ueberDaten(laufzeit().app.version(), systemText()));
+  const f = h?.fenster();
+  void ueberOeffnen({ eltern: lebend(f) ? f : null, aktion: tuAktion, daten: () => ueberDaten(laufzeit().app.version(), systemText()) }).catch((e: unknown) =>
+    protokoll('fenster', `FEHLER Ueber-Fenster: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 export function rechtZeigen(art: unknown, anker?: unknown): void {

@@ -2,7 +2,13 @@
 // the buttons to the legal texts. Its build files are read anew at every opening.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { laufzeit } from './laufzeit';
+import type { Fenster } from './laufzeit';
 import { HUELLE_ORDNER } from './pfade';
+import { protokoll } from './protokoll';
+import { ueberRueckfall } from './rueckfall';
+import { inhaltAbsichern, seitenAufruf, shellSitzungAbsichern } from './sicherheit';
+import { FALLBACK_MS, ladefehlerText, seitenAdresse, zaehltAlsLadefehler } from './startbild';
 
 export const HERSTELLER = 'Talvoro';
 export const LOKAL = 'Deine Rechnungsdaten bearbeitest du lokal. Für die Update-Suche kann sich das Programm mit unserem Dienst verbinden.';
@@ -66,4 +72,113 @@ export function ueberDaten(version: string, system: string): UeberDaten {
     recht: `© ${baujahr()} ${HERSTELLER}`,
     fremd: FREMD,
   };
+}
+
+// ---------- the window ----------
+
+let offen: Fenster | null = null;
+
+export function ueberFenster(): Fenster | null {
+  return offen && !offen.istZerstoert() ? offen : null;
+}
+
+export function ueberSchliessen(): void {
+  ueberFenster()?.zerstoeren();
+}
+
+export interface UeberOptionen {
+  eltern: Fenster | null;
+  aktion: (name: string, parameter: Record<string, string>) => void;
+  daten: () => unknown;
+}
+
+let entsteht: Promise<Fenster> | null = null;
+
+export async function ueberOeffnen(o: UeberOptionen): Promise<Fenster> {
+  if (entsteht) return entsteht;
+  const da = ueberFenster();
+  if (da) {
+    await da.zeigen().catch(() => undefined);
+    await da.fokussieren().catch(() => undefined);
+    return da;
+  }
+  entsteht = anlegen(o).finally(() => (entsteht = null));
+  return entsteht;
+}
+
+async function anlegen(o: UeberOptionen): Promise<Fenster> {
+  let dunkel = false;
+  try {
+    dunkel = laufzeit().system.farben().dunkel;
+  } catch {
+    dunkel = false;
+  }
+  const sitzung = laufzeit().sitzung('tvo-ueber');
+  shellSitzungAbsichern(sitzung);
+  const f = await sitzung.fensterOeffnen({
+    titel: 'Über Talvoro',
+    width: 560,
+    height: 520,
+    inhaltsGroesse: true,
+    fest: true,
+    zentriert: true,
+    eltern: process.platform === 'win32' ? o.eltern : null,
+    hintergrund: dunkel ? '#101815' : '#f6f8f7',
+    entwicklerwerkzeuge: false,
+  });
+  offen = f;
+  f.an('geschlossen', () => {
+    if (offen === f) offen = null;
+    clearTimeout(sicherheit);
+  });
+  inhaltAbsichern(f, { aktion: o.aktion });
+  f.an('taste', (t) => {
+    if (t === 'Escape') f.zerstoeren();
+  });
+  let gezeigt = false;
+  const zeigen = () => {
+    if (gezeigt || f.istZerstoert()) return;
+    gezeigt = true;
+    clearTimeout(sicherheit);
+    void f
+      .zeigen()
+      .then(async () => {
+        await f.inhaltsGroesseSetzen(560, 520);
+        await f.zentrieren();
+        await f.fokussieren();
+      })
+      .catch(() => undefined);
+  };
+  const sicherheit = setTimeout(() => {
+    if (gezeigt || f.istZerstoert()) return;
+    protokoll('fenster', 'FEHLER Ueber-Fenster: nach 3 s noch nicht gezeigt; wird jetzt gezeigt.');
+    zeigen();
+  }, FALLBACK_MS);
+  sicherheit.unref?.();
+  let ladefehlerDa = false;
+  const ladefehler = (beschreibung: string) => {
+    protokoll('fenster', `FEHLER Ueber-Fenster: Laden fehlgeschlagen (${beschreibung}). Es laeuft der eingebettete Rueckfall.`);
+    if (ladefehlerDa) return;
+    ladefehlerDa = true;
+    void f.laden(ueberRueckfall(!dunkel)).catch(() => undefined);
+  };
+  f.an('ladefehler', (l) => {
+    if (zaehltAlsLadefehler(l)) ladefehler(ladefehlerText(l));
+  });
+  f.an('geladen', (url) => {
+    // only the page itself counts, not the blank start or the runtime's own error page
+    if (!url.startsWith('data:')) return;
+    void (async () => {
+      try {
+        await seitenAufruf(f, 'tvo.daten', await o.daten());
+      } catch {
+        // shown with its dashes
+      }
+      zeigen();
+    })();
+  });
+  const seite = seitenAdresse('ueber.html');
+  if ('url' in seite) void f.laden(seite.url).catch(() => undefined);
+  else ladefehler(seite.fehler);
+  return f;
 }
