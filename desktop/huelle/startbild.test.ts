@@ -144,7 +144,10 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
   let l: Laufzeit;
   const profil = join(ort, 'profil');
   const aktionen: string[] = [];
-  const aktion = (name: string) => void aktionen.push(name);
+  const aktion = (name: string) => {
+    aktionen.push(name);
+    if (name === 'ueber-schliessen') ueberSchliessen();
+  };
   before(() => {
     l = chromiumLaufzeit();
     l.app.pfadSetzen('userData', profil);
@@ -262,8 +265,9 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
       const d = daten();
       assert.deepEqual(werte, [`Fassung ${d.fassung}`, d.system, d.build, d.regeln, d.recht, d.fremd, d.lokal, ordner ? '1' : '']);
       if (ordner) assert.equal(log().split('\n').filter((z) => /FEHLER Ueber-Fenster: Laden fehlgeschlagen \(Datei ueber\.html nicht lesbar: ENOENT\)/.test(z)).length, 1);
-      await a.fokussieren();
-      spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Über Talvoro', 'windowactivate', '--sync', 'key', 'Escape'], { timeout: 15_000 });
+      const xid = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(l.sitzung('tvo-ueber').pid())], { encoding: 'utf8', timeout: 15_000 }).stdout.trim().split('\n')[0];
+      spawnSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 15_000 });
+      spawnSync('xdotool', ['key', 'Escape'], { timeout: 15_000 });
       await bis(() => ueberFenster() === null && a.istZerstoert());
     }
   });

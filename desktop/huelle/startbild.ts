@@ -48,6 +48,11 @@ export function seitenAdresse(datei: string): { url: string } | { fehler: string
   }
 }
 
+// the shell's own pages (embedded and fallback), not the runtime's blank start or its error page
+export function eigeneSeite(url: string): boolean {
+  return url.startsWith('data:text/html;charset=utf-8');
+}
+
 export function ladefehlerText(l: Ladefehler): string {
   return `${l.code} ${l.text} ${l.url.slice(0, 40)}`;
 }
@@ -157,9 +162,8 @@ export async function startbildOeffnen(aktion: Aktion, version: string): Promise
     if (zaehltAlsLadefehler(l)) ladefehler(ladefehlerText(l));
   });
   f.an('geladen', (url) => {
+    if (!eigeneSeite(url)) return;
     if (ladefehlerDa && !rueckfallDa) {
-      // the runtime's own error page does not count
-      if (!url.startsWith('data:')) return;
       rueckfallDa = true;
       protokoll('huelle', `Startbild: Rueckfall (eingebetteter Minimalinhalt) geladen ${seit()} ms nach dem Anlegen des Fensters.`);
       void zeichnen();

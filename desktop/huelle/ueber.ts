@@ -8,7 +8,7 @@ import { HUELLE_ORDNER } from './pfade';
 import { protokoll } from './protokoll';
 import { ueberRueckfall } from './rueckfall';
 import { inhaltAbsichern, seitenAufruf, shellSitzungAbsichern } from './sicherheit';
-import { FALLBACK_MS, ladefehlerText, seitenAdresse, zaehltAlsLadefehler } from './startbild';
+import { eigeneSeite, FALLBACK_MS, ladefehlerText, seitenAdresse, zaehltAlsLadefehler } from './startbild';
 
 export const HERSTELLER = 'Talvoro';
 export const LOKAL = 'Deine Rechnungsdaten bearbeitest du lokal. Für die Update-Suche kann sich das Programm mit unserem Dienst verbinden.';
@@ -93,11 +93,14 @@ export interface UeberOptionen {
 }
 
 let entsteht: Promise<Fenster> | null = null;
+const gefuellt = new WeakSet<Fenster>();
 
 export async function ueberOeffnen(o: UeberOptionen): Promise<Fenster> {
   if (entsteht) return entsteht;
   const da = ueberFenster();
   if (da) {
+    // one still being filled shows itself when it is ready
+    if (!gefuellt.has(da)) return da;
     await da.zeigen().catch(() => undefined);
     await da.fokussieren().catch(() => undefined);
     return da;
@@ -139,6 +142,7 @@ async function anlegen(o: UeberOptionen): Promise<Fenster> {
   const zeigen = () => {
     if (gezeigt || f.istZerstoert()) return;
     gezeigt = true;
+    gefuellt.add(f);
     clearTimeout(sicherheit);
     void f
       .zeigen()
@@ -166,8 +170,7 @@ async function anlegen(o: UeberOptionen): Promise<Fenster> {
     if (zaehltAlsLadefehler(l)) ladefehler(ladefehlerText(l));
   });
   f.an('geladen', (url) => {
-    // only the page itself counts, not the blank start or the runtime's own error page
-    if (!url.startsWith('data:')) return;
+    if (!eigeneSeite(url)) return;
     void (async () => {
       try {
         await seitenAufruf(f, 'tvo.daten', await o.daten());
