@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bisDa as bis } from '../testhilfe/bis';
 import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type Dienst } from '../testhilfe/dienst';
 import { WURZEL } from '../testhilfe/orte';
@@ -23,15 +24,6 @@ const ohneAnzeige = !process.env.DISPLAY
 
 const SCHLUESSEL = 'c'.repeat(64);
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function bis<T>(pruefen: () => Promise<T | undefined | false> | T | undefined | false, ms = 20_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const w = await pruefen();
-    if (w) return w;
-    if (Date.now() > ende) throw new Error('Zeit abgelaufen');
-    await warten(50);
-  }
-}
 
 describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneAnzeige }, () => {
   const ort = mkdtempSync(join(tmpdir(), 'tvo-aktionen-echt-'));

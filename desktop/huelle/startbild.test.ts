@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bisDa as bis } from '../../testhilfe/bis';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { AttrappenFenster, LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { laufzeitSetzen } from './laufzeit';
@@ -26,15 +27,6 @@ const log = () => {
 const logLeeren = () => writeFileSync(join(ort, 'huelle.log'), '');
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function bis<T>(pruefen: () => Promise<T | undefined | false> | T | undefined | false, ms = 20_000): Promise<T> {
-  const ende = Date.now() + ms;
-  for (;;) {
-    const w = await pruefen();
-    if (w) return w;
-    if (Date.now() > ende) throw new Error('Zeit abgelaufen');
-    await warten(50);
-  }
-}
 
 before(() => protokollStart(ort));
 after(() => {
