@@ -13,6 +13,8 @@ import {
   geheZu,
   klick,
   menueBauen,
+  menueNeu,
+  menueTaste,
   menueExtern,
   menueSeite,
   punktFinden,
@@ -62,10 +64,10 @@ function zugang(): HauptZugang {
     pruefungSetzen: merk('pruefungSetzen'),
     gruendeSetzen: merk('gruendeSetzen'),
     menueNeu: merk('menueNeu'),
-    nachAussen: merk('nachAussen'),
-    zeigeGespeichert: merk('zeigeGespeichert'),
-    zeigeInAblage: merk('zeigeInAblage'),
-    zeigeSicherung: merk('zeigeSicherung'),
+    ursprung: () => URSPRUNG,
+    zoomAendern: merk('zoomAendern'),
+    vorVerlassen: () => true,
+    laden: (w, u) => w.laden(u),
     profilFuerSeite: () => ({ updateWahl: 'manuell' }),
     updateWahlSetzen: (w) => w === 'taeglich' || w === 'manuell',
     rechtOeffnen: merk('rechtOeffnen'),
@@ -396,6 +398,42 @@ describe('Menü', () => {
       await f.laden(adresse);
       assert.equal(druckbar(f, ursprung), soll, adresse);
     }
+  });
+
+  test('menueNeu aus dem gebundenen Kontext: Nur-Lese, Drucken, feste Ablage, Tasten; F10 zeigt die Menüseite', async () => {
+    process.env.TVO_ABLAGE_ORDNER = join(ort, 'fest');
+    try {
+      tuAktion('zustand', { nurlesen: '1' });
+      await f.laden(`${URSPRUNG}/konto/rechnungen/`);
+      menueNeu();
+      const m = l.menue as Menue;
+      assert.deepEqual(
+        ['neue-rechnung', 'drucken', 'ablage-waehlen'].map((id) => punktFinden(m, id)?.aktiv),
+        [false, true, false],
+      );
+      assert.ok(f.beschleuniger.includes('Ctrl+=') && f.beschleuniger.includes('Ctrl+numadd') && f.beschleuniger.includes('F10'));
+      await f.laden(`${URSPRUNG}/konto/einrichtung/`);
+      menueNeu();
+      assert.equal(punktFinden(l.menue as Menue, 'drucken')?.aktiv, false);
+    } finally {
+      delete process.env.TVO_ABLAGE_ORDNER;
+    }
+    menueTaste('F10', f);
+    const seite = await new Promise<AttrappenFenster>((gut) => {
+      const t = setInterval(() => {
+        const w = l.sitzung('tvo-menue').fenster()[0] as AttrappenFenster | undefined;
+        if (w?.geladen.length) {
+          clearInterval(t);
+          gut(w);
+        }
+      }, 5);
+    });
+    const html = decodeURIComponent(seite.geladen[0].slice(seite.geladen[0].indexOf(',') + 1));
+    assert.ok(html.includes('href="tvo-aktion:menue?id=gehe-kunden"'));
+    assert.ok(!html.includes('id=neue-rechnung'), 'gesperrte Punkte sind keine Links');
+    seite.linkFolgen('tvo-aktion:menue?id=gehe-kunden');
+    assert.ok(seite.istZerstoert());
+    assert.equal(f.geladen.at(-1), `${URSPRUNG}/konto/kunden/`);
   });
 
   test('Varianten: Update-Punkt nur auf macOS, Ablage fest, Entwicklerpunkte, Reihenfolge', () => {

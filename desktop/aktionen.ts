@@ -7,7 +7,8 @@ import { SICHERUNG_MAX } from './dienst/sicherung/behaelter';
 import { sicherungKennung as kennungSignieren } from './dienst/sicherung/kennung';
 import { laufzeit } from './huelle/laufzeit';
 import type { Fenster } from './huelle/laufzeit';
-import { geheZu, KONTAKT_ADRESSE, PROGRAMM } from './huelle/menue';
+import { druckbar, geheZu, KONTAKT_ADRESSE, menueKontextGeben, neuLaden, PROGRAMM, sprungAnbinden, type MenueKontext } from './huelle/menue';
+import { nachAussen, seitenAufruf, zeigeGespeichert, zeigeInAblage, zeigeSicherung } from './huelle/sicherheit';
 import { ablageOrdner } from './huelle/pfade';
 import { bereinigen, modusText, protokoll, protokollDatei } from './huelle/protokoll';
 import { baujahr, systemText, ueberDaten, ueberOeffnen, ueberSchliessen } from './huelle/ueber';
@@ -36,10 +37,10 @@ export interface HauptZugang {
   pruefungSetzen(laeuft: boolean): void;
   gruendeSetzen(gruende: string): void;
   menueNeu(): void;
-  nachAussen(adresse: string): void;
-  zeigeGespeichert(id: unknown): void;
-  zeigeInAblage(nr: unknown, ablage: string): void;
-  zeigeSicherung(name: unknown, ablage: string, daten: string): void;
+  ursprung(): string | null;
+  zoomAendern(art: 'plus' | 'minus' | 'null'): void;
+  vorVerlassen(art: 'wechseln', weiter: () => void): boolean;
+  laden(f: Fenster, url: string): Promise<void>;
   profilFuerSeite(): { updateWahl: Wahl | null };
   updateWahlSetzen(wahl: unknown): boolean;
   rechtOeffnen(art: 'bedingungen' | 'datenschutz', anker: string | undefined, eltern: Fenster | null): void;
@@ -54,6 +55,41 @@ export function aktionenAnbinden(zugang: HauptZugang | null): void {
   h = zugang;
   zustand.nurLesen = false;
   zustand.updateFassung = '';
+  sprungAnbinden(zugang && { fenster: () => zugang.fenster(), ursprung: () => zugang.ursprung(), vorVerlassen: (a, w) => zugang.vorVerlassen(a, w), laden: (f, u) => zugang.laden(f, u) });
+  menueKontextGeben(zugang && menueKontext);
+}
+
+// the menu's view of the shell, read anew at every rebuild
+export function menueKontext(): MenueKontext {
+  const z = h as HauptZugang;
+  return {
+    fenster: () => z.fenster(),
+    datenOrdner: z.daten(),
+    ablage: () => z.ablage(),
+    ablageWaehlen: () => void ablageWaehlen(),
+    ablageFest: (process.env.TVO_ABLAGE_ORDNER ?? '').trim() !== '',
+    protokollDatei,
+    protokollSpeichern,
+    protokollGemerkt: () => lesen().protokollAusfuehrlich === true,
+    protokollSchalten,
+    entwicklung: !laufzeit().app.istPaket(),
+    gehe: geheZu,
+    neuLaden,
+    zoom: (art) => z.zoomAendern(art),
+    ueber: ueberZeigen,
+    recht: (art, anker) => rechtZeigen(art, anker),
+    sicherheitMelden: () => void sicherheitMelden(),
+    drucken: () => {
+      const f = z.fenster();
+      if (!lebend(f)) return;
+      // backgrounds belong to the printed invoice list
+      void f
+        .auswerten("document.documentElement.style.setProperty('-webkit-print-color-adjust', 'exact'); document.documentElement.style.setProperty('print-color-adjust', 'exact')")
+        .catch(() => undefined)
+        .then(() => f.drucken());
+    },
+    zustand: () => ({ ...zustand, druckbar: druckbar(z.fenster(), z.ursprung()) }),
+  };
 }
 
 export function seitenZustand(): { nurLesen: boolean; updateFassung: string } {
@@ -62,12 +98,6 @@ export function seitenZustand(): { nurLesen: boolean; updateFassung: string } {
 
 const ohneDialog = () => (process.env.TVO_OHNE_DIALOG ?? '').trim() === '1';
 const lebend = (f: Fenster | null | undefined): f is Fenster => !!f && !f.istZerstoert();
-
-async function seitenAufruf(f: Fenster | null, name: string, ...werte: unknown[]): Promise<unknown> {
-  if (!lebend(f)) return undefined;
-  const args = werte.map((w) => JSON.stringify(w ?? null)).join(', ');
-  return f.auswerten(`(typeof window.${name} === 'function') ? window.${name}(${args}) : undefined`).catch(() => undefined);
-}
 
 function nachricht(a: Parameters<ReturnType<typeof laufzeit>['dialoge']['nachricht']>[0]): Promise<{ knopf: number }> {
   return laufzeit()
@@ -102,9 +132,9 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
   const wert = (k: string): string | undefined => (typeof q[k] === 'string' ? q[k] : undefined);
   switch (name) {
     case 'zeigen':
-      return z.zeigeGespeichert(wert('id'));
+      return zeigeGespeichert(wert('id'));
     case 'ablage':
-      return z.zeigeInAblage(wert('nr'), z.ablage());
+      return zeigeInAblage(wert('nr'), z.ablage());
     case 'ablage-zeigen': {
       const o = ablageOrdner(z.ablage());
       void laufzeit().system.ordnerOeffnen(o).catch(() => undefined);
@@ -159,7 +189,7 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
     case 'hilfe':
       return geheZu('hilfe');
     case 'impressum':
-      return z.nachAussen(IMPRESSUM);
+      return nachAussen(IMPRESSUM);
     case 'update-wahl':
       return updateWahlAendern(wert('wahl'));
     case 'protokoll-schalten':
@@ -170,9 +200,9 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
       void sicherheitMelden();
       return;
     case 'website':
-      return z.nachAussen(WEBSITE_ADRESSE);
+      return nachAussen(WEBSITE_ADRESSE);
     case 'sicherung-zeigen':
-      return z.zeigeSicherung(wert('name'), z.ablage(), z.daten());
+      return zeigeSicherung(wert('name'), z.ablage(), z.daten());
     case 'update-laden':
       return z.updateLaden(wert('fassung'), wert('kanal'));
     case 'fehler-mailen':

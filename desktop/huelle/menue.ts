@@ -413,6 +413,18 @@ export async function menueExtern(url: string, wozu: string): Promise<boolean> {
 // ---------- showing the model ----------
 
 let gezeigt: Menue = [];
+let kontextGeber: (() => MenueKontext) | null = null;
+
+export function menueKontextGeben(fn: (() => MenueKontext) | null): void {
+  kontextGeber = fn;
+}
+
+// builds the menu from the shell's present context and sets it
+export function menueNeu(): void {
+  if (!kontextGeber) return;
+  const ctx = kontextGeber();
+  menueSetzen(menueBauen(ctx), ctx.fenster());
+}
 let menueFenster: Fenster | null = null;
 
 export function aktuellesMenue(): Menue {
