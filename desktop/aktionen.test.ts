@@ -68,8 +68,6 @@ function zugang(): HauptZugang {
     zoomAendern: merk('zoomAendern'),
     vorVerlassen: () => true,
     laden: (w, u) => w.laden(u),
-    profilFuerSeite: () => ({ updateWahl: 'manuell' }),
-    updateWahlSetzen: (w) => w === 'taeglich' || w === 'manuell',
     rechtOeffnen: merk('rechtOeffnen'),
     supportPaketSpeichern: merk('supportPaketSpeichern'),
     updateLaden: merk('updateLaden'),
@@ -243,7 +241,7 @@ describe('Aktionen aus Seiten', () => {
     assert.match(log(), /Wahl im Programmprofil geändert \(taeglich\)/);
     assert.doesNotMatch(log(), /immer/);
     assert.deepEqual(aufrufe.map((a) => a.name), ['tvoProfilSetzen']);
-    assert.deepEqual(aufrufe[0].werte, [{ updateWahl: 'manuell', programmFassung: '0.1.0' }]);
+    assert.deepEqual(aufrufe[0].werte, [{ updateWahl: 'taeglich', programmFassung: '0.1.0' }]);
   });
 
   test('protokoll-schalten dreht den gespeicherten Schalter, tvoUmgebung zeigt ihn, der Lauf bleibt', async () => {

@@ -10,6 +10,7 @@ import type { Fenster } from './huelle/laufzeit';
 import { druckbar, geheZu, KONTAKT_ADRESSE, menueKontextGeben, neuLaden, PROGRAMM, sprungAnbinden, type MenueKontext } from './huelle/menue';
 import { nachAussen, seitenAufruf, zeigeGespeichert, zeigeInAblage, zeigeSicherung } from './huelle/sicherheit';
 import { ablageOrdner } from './huelle/pfade';
+import { profilFuerSeite, updateWahlSetzen } from './huelle/profil';
 import { bereinigen, modusText, protokoll, protokollDatei } from './huelle/protokoll';
 import { baujahr, systemText, ueberDaten, ueberOeffnen, ueberSchliessen } from './huelle/ueber';
 import { lesen, schreiben } from './huelle/zustand';
@@ -19,8 +20,6 @@ export const GRUENDE_MAX = 80;
 export const IMPRESSUM = 'https://talvoro.de/impressum';
 export const WEBSITE_ADRESSE = 'https://talvoro.de/';
 export const VERSION_MUSTER = /^\d{1,3}(\.\d{1,3}){1,3}(-[A-Za-z0-9.]{1,20})?$/;
-
-type Wahl = 'taeglich' | 'manuell';
 
 // what the main module and the other shell parts lend the actions
 export interface HauptZugang {
@@ -41,11 +40,10 @@ export interface HauptZugang {
   zoomAendern(art: 'plus' | 'minus' | 'null'): void;
   vorVerlassen(art: 'wechseln', weiter: () => void): boolean;
   laden(f: Fenster, url: string): Promise<void>;
-  profilFuerSeite(): { updateWahl: Wahl | null };
-  updateWahlSetzen(wahl: unknown): boolean;
-  rechtOeffnen(art: 'bedingungen' | 'datenschutz', anker: string | undefined, eltern: Fenster | null): void;
-  supportPaketSpeichern(): void;
-  updateLaden(fassung: unknown, kanal: unknown): void;
+  // parts that come with their own windows; until then the actions do nothing
+  rechtOeffnen?(art: 'bedingungen' | 'datenschutz', anker: string | undefined, eltern: Fenster | null): void;
+  supportPaketSpeichern?(): void;
+  updateLaden?(fassung: unknown, kanal: unknown): void;
 }
 
 let h: HauptZugang | null = null;
@@ -204,7 +202,7 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
     case 'sicherung-zeigen':
       return zeigeSicherung(wert('name'), z.ablage(), z.daten());
     case 'update-laden':
-      return z.updateLaden(wert('fassung'), wert('kanal'));
+      return z.updateLaden?.(wert('fassung'), wert('kanal'));
     case 'fehler-mailen':
       return fehlerMailen();
     case 'neustart':
@@ -240,7 +238,7 @@ export function umgebungFuerSeite(): Record<string, unknown> {
 
 export function profilPushen(f: Fenster | null): void {
   if (!h || !lebend(f)) return;
-  void seitenAufruf(f, 'tvoProfilSetzen', { ...h.profilFuerSeite(), programmFassung: laufzeit().app.version() });
+  void seitenAufruf(f, 'tvoProfilSetzen', { ...profilFuerSeite(), programmFassung: laufzeit().app.version() });
 }
 
 export function seiteUmgebungNeu(): void {
@@ -319,7 +317,7 @@ export function protokollSchalten(an: boolean): void {
 }
 
 export function protokollSpeichern(): void {
-  h?.supportPaketSpeichern();
+  h?.supportPaketSpeichern?.();
 }
 
 export function ueberZeigen(): void {
@@ -332,11 +330,11 @@ export function ueberZeigen(): void {
 export function rechtZeigen(art: unknown, anker?: unknown): void {
   if (!h || (art !== 'bedingungen' && art !== 'datenschutz')) return;
   const f = h.fenster();
-  h.rechtOeffnen(art, art === 'datenschutz' && anker === 'suche' ? 'suche' : undefined, lebend(f) ? f : null);
+  h.rechtOeffnen?.(art, art === 'datenschutz' && anker === 'suche' ? 'suche' : undefined, lebend(f) ? f : null);
 }
 
 export function updateWahlAendern(wahl: unknown): void {
-  if (!h || !h.updateWahlSetzen(wahl)) return;
+  if (!h || !updateWahlSetzen(wahl)) return;
   protokoll('huelle', `Update-Suche: Wahl im Programmprofil geändert (${String(wahl)}).`);
   profilPushen(h.fenster());
 }
