@@ -68,9 +68,9 @@ function zugang(): HauptZugang {
     zoomAendern: merk('zoomAendern'),
     vorVerlassen: () => true,
     laden: (w, u) => w.laden(u),
+    verbindung: () => 'tcp',
+    dienstArt: () => 'echt',
     rechtOeffnen: merk('rechtOeffnen'),
-    supportPaketSpeichern: merk('supportPaketSpeichern'),
-    updateLaden: merk('updateLaden'),
   };
 }
 

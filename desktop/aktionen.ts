@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { SICHERUNG_MAX } from './dienst/sicherung/behaelter';
 import { sicherungKennung as kennungSignieren } from './dienst/sicherung/kennung';
+import { supportPaketSpeichern } from './huelle/diagnose';
 import { laufzeit } from './huelle/laufzeit';
 import type { Fenster } from './huelle/laufzeit';
 import { druckbar, geheZu, KONTAKT_ADRESSE, menueKontextGeben, neuLaden, PROGRAMM, sprungAnbinden, type MenueKontext } from './huelle/menue';
@@ -12,6 +13,7 @@ import { nachAussen, seitenAufruf, zeigeGespeichert, zeigeInAblage, zeigeSicheru
 import { ablageOrdner } from './huelle/pfade';
 import { profilFuerSeite, updateWahlSetzen } from './huelle/profil';
 import { bereinigen, modusText, protokoll, protokollDatei } from './huelle/protokoll';
+import { updateLaden } from './huelle/update';
 import { baujahr, systemText, ueberDaten, ueberOeffnen, ueberSchliessen } from './huelle/ueber';
 import { lesen, schreiben } from './huelle/zustand';
 
@@ -40,10 +42,11 @@ export interface HauptZugang {
   zoomAendern(art: 'plus' | 'minus' | 'null'): void;
   vorVerlassen(art: 'wechseln', weiter: () => void): boolean;
   laden(f: Fenster, url: string): Promise<void>;
-  // parts that come with their own windows; until then the actions do nothing
+  // transport of the connection and kind of service, for the support package
+  verbindung(): string;
+  dienstArt(): string;
+  // the legal texts window comes with its own part; until then the actions do nothing
   rechtOeffnen?(art: 'bedingungen' | 'datenschutz', anker: string | undefined, eltern: Fenster | null): void;
-  supportPaketSpeichern?(): void;
-  updateLaden?(fassung: unknown, kanal: unknown): void;
 }
 
 let h: HauptZugang | null = null;
@@ -202,7 +205,10 @@ function aktionAusfuehren(name: string, q: Record<string, string>): void {
     case 'sicherung-zeigen':
       return zeigeSicherung(wert('name'), z.ablage(), z.daten());
     case 'update-laden':
-      return z.updateLaden?.(wert('fassung'), wert('kanal'));
+      void updateLaden({ fassung: wert('fassung'), kanal: wert('kanal'), fenster: () => z.fenster(), protokoll }).catch((e: unknown) =>
+        protokoll('huelle', `Update: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      return;
     case 'fehler-mailen':
       return fehlerMailen();
     case 'neustart':
@@ -317,7 +323,16 @@ export function protokollSchalten(an: boolean): void {
 }
 
 export function protokollSpeichern(): void {
-  h?.supportPaketSpeichern?.();
+  const z = h;
+  if (!z) return;
+  void supportPaketSpeichern({
+    fenster: () => z.fenster(),
+    ablage: z.ablage(),
+    ohneDialog: ohneDialog(),
+    verbindung: z.verbindung(),
+    dienstArt: z.dienstArt(),
+    gemerkt: lesen().protokollAusfuehrlich === true,
+  }).catch((e: unknown) => protokoll('huelle', `Supportpaket: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 export function ueberZeigen(): void {

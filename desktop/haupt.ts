@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
-import { anfragenBeobachten, fensterBeobachten, startZeile, supportPaketSpeichern, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
+import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
 import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess';
 import { erststartZeigen } from './huelle/erststart';
 import { laufzeit } from './huelle/laufzeit';
 import type { Fenster, Sitzung } from './huelle/laufzeit';
 import { ALS_SKRIPT, PERSISTENT } from './huelle/laufzeit/system';
-import { menueNeu } from './huelle/menue';
+import { aktionenAnbinden, gruendeSaeubern, profilPushen, tuAktion, umgebungFuerSeite } from './aktionen';
+import { menueNeu, menueTaste } from './huelle/menue';
 import {
   ablageOrdner,
   ablageOrt,
@@ -25,14 +26,13 @@ import {
   portalOrdner,
   protokollOrdner,
 } from './huelle/pfade';
-import { erststartBedarf, erststartFesthalten, profilFuerSeite, updateWahl, zoomGemerkt } from './huelle/profil';
+import { erststartBedarf, erststartFesthalten, updateWahl, zoomGemerkt } from './huelle/profil';
 import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokollStart } from './huelle/protokoll';
 import { prueferAbwarten } from './huelle/pruefer';
 import { fehlerSeite, startSeite } from './huelle/seiten';
-import { inhaltAbsichern, lage, nachAussen, seitenAufruf, sitzungAbsichern, zeigeGespeichert, zeigeInAblage, zeigeSicherung } from './huelle/sicherheit';
+import { inhaltAbsichern, lage, seitenAufruf, sitzungAbsichern } from './huelle/sicherheit';
 import { selbsttestHaupt, selbsttestVorbereiten } from './huelle/selbsttest';
 import { startbildOeffnen, type Startbild } from './huelle/startbild';
-import { updateLaden } from './huelle/update';
 import { dienstFetch, haken, schemaBehandler, ursprungVon, verbindung, verbindungSetzen } from './huelle/verbindung';
 import { KOMPAKT_UNTER_HOEHE, fensterLage, fensterMerken, lesen, portWaehlen, schreiben } from './huelle/zustand';
 
@@ -331,62 +331,43 @@ export function hauptSichtbar(): boolean {
   return !!fenster && !fenster.istZerstoert() && fenster.istSichtbar();
 }
 
-// ---------- actions (STAND-IN: the full vocabulary comes with the actions) ----------
+// ---------- actions ----------
 
-export function tuAktion(name: string, q: Record<string, string> = {}): void {
-  protokoll('huelle', `Aktion: ${name}`);
-  switch (name) {
-    case 'neustart':
-      void neustarten();
-      return;
-    case 'beenden':
-      laufzeit().app.beenden();
-      return;
-    case 'pruefung':
-      pruefungLaeuft = q.laeuft === '1';
-      return;
-    case 'verlassen':
-      verlassenGruende = gruendeSaeubern(q.gruende);
-      return;
-    case 'darstellung':
-      darstellungSetzen(q.modus);
-      return;
-    case 'zeigen':
-      zeigeGespeichert(q.id);
-      return;
-    case 'ablage':
-      zeigeInAblage(q.nr, ablage);
-      return;
-    case 'sicherung-zeigen':
-      zeigeSicherung(q.name, ablage, daten);
-      return;
-    case 'website':
-      nachAussen('https://talvoro.de/');
-      return;
-    case 'update-laden':
-      void updateLaden({ fassung: q.fassung, kanal: q.kanal, fenster: () => fenster, protokoll });
-      return;
-    case 'protokoll-speichern':
-      void protokollSpeichern();
-      return;
-    default:
-      // the other actions come with their own modules; until then they do nothing
-      return;
-  }
+export { tuAktion };
+
+// bound at load, so actions work from the first window on; every field is read when used
+aktionenEinrichten();
+
+function aktionenEinrichten(): void {
+  aktionenAnbinden({
+    fenster: () => fenster,
+    ursprung: () => lage.ursprung,
+    daten: () => daten,
+    ablage: () => ablage,
+    ablageSetzen: (p) => {
+      ablage = p;
+    },
+    dateiSchluessel: () => dateiSchluessel,
+    letzterFehler: () => letzterFehler,
+    neustarten: () => void neustarten(),
+    beenden: () => laufzeit().app.beenden(),
+    darstellungSetzen,
+    pruefungSetzen: (laeuft) => {
+      pruefungLaeuft = laeuft;
+    },
+    gruendeSetzen: (g) => {
+      verlassenGruende = g;
+    },
+    menueNeu,
+    zoomAendern: (art) => void zoomAendern(art),
+    vorVerlassen: (art, weiter) => vorVerlassen(art, weiter),
+    laden,
+    verbindung: () => verbindung.art,
+    dienstArt: () => dienstArt,
+  });
 }
 
 // ---------- main window ----------
-
-export function protokollSpeichern(): Promise<string | null> {
-  return supportPaketSpeichern({
-    fenster: () => fenster,
-    ablage,
-    ohneDialog: process.env.TVO_OHNE_DIALOG === '1',
-    verbindung: verbindung.art,
-    dienstArt,
-    gemerkt: lesen().protokollAusfuehrlich === true,
-  });
-}
 
 export function fensterTitel(seitentitel: string, zusatz = titelZusatz): string {
   let t = seitentitel.replace(/ – (Konto|Talvoro)$/, '');
@@ -451,23 +432,6 @@ export function darstellungSetzen(modus: unknown): void {
     protokoll('fenster', `Darstellung gewählt: ${modus} (kompakt ${k ? 'ja' : 'nein'})`);
     return darstellungPushen(fenster);
   });
-}
-
-function profilPushen(f: Fenster): void {
-  void seitenAufruf(f, 'tvoProfilSetzen', { ...profilFuerSeite(), programmFassung: laufzeit().app.version() });
-}
-
-export function umgebungFuerSeite(): Record<string, unknown> {
-  const app = laufzeit().app;
-  return {
-    plattform: process.platform,
-    ablage,
-    daten,
-    profil: app.pfad('userData'),
-    protokollAusfuehrlich: lesen().protokollAusfuehrlich === true,
-    version: app.version(),
-    info: { arch: process.arch, jahr: String(new Date().getUTCFullYear()) },
-  };
 }
 
 export async function laden(f: Fenster, url: string): Promise<void> {
@@ -567,6 +531,7 @@ export async function fensterErstellen(sitzung: Sitzung, o: { mitStartbild: bool
     profilPushen(f);
   });
   f.an('zoom-geste', (r) => void zoomAendern(r === 'plus' ? 'plus' : 'minus'));
+  f.an('taste', (t) => menueTaste(t, f));
   f.an('seitentitel', (t) => f.titelSetzen(fensterTitel(t)));
   for (const e of ['bewegt', 'maximiert', 'nicht-maximiert', 'wiederhergestellt'] as const) f.an(e, lageGeaendert);
   f.vorSchliessen(() => {
@@ -593,10 +558,6 @@ export async function fensterErstellen(sitzung: Sitzung, o: { mitStartbild: bool
 }
 
 // ---------- leave guard ----------
-
-function gruendeSaeubern(w: unknown): string {
-  return (typeof w === 'string' ? w : '').replace(/[^a-z,]/g, '').slice(0, 80);
-}
 
 function mitGrenze<T>(p: Promise<T>, ms: number, sonst: T): Promise<T> {
   return new Promise((gut) => {

@@ -2,12 +2,13 @@
 // with a page command) or to a shell operation, never to an address chosen at run time. The
 // runtime has no native menu bar: the model is recorded, its accelerators reach the main window
 // through the key script, and F10 shows it as a small shell page.
+import { SUPPORT_ADRESSE } from './diagnose';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { protokoll } from './protokoll';
 
 export const PROGRAMM = 'Talvoro';
-export const KONTAKT_ADRESSE = 'support@talvoro.de';
+export const KONTAKT_ADRESSE = SUPPORT_ADRESSE;
 export const VIDEOS = 'https://www.youtube.com/@talvoro';
 export const KONTAKT = `mailto:${KONTAKT_ADRESSE}?subject=${encodeURIComponent('Rückmeldung zum Rechnungsprogramm')}`;
 export const BEFEHL_NACH_SPRUNG_MS = 250;

@@ -2,6 +2,7 @@
 // the buttons to the legal texts. Its build files are read anew at every opening.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { bauInfo } from './diagnose';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { HUELLE_ORDNER } from './pfade';
@@ -42,7 +43,7 @@ function json(pfad: string): Record<string, unknown> | null {
 const text = (w: unknown): string => (typeof w === 'string' ? w.trim() : '');
 
 function bauinfo(): { commit: string; datum: string } {
-  const b = json(join(ordner, 'bauinfo.json'));
+  const b = bauInfo(ordner);
   return { commit: text(b?.commit), datum: text(b?.datum) };
 }
 
