@@ -1,0 +1,70 @@
+// Driving the real Chromium runtime from a test: keys as the browser's own input events (so a
+// link's Enter and the page's Escape behave as for a user), the window's close as the browser
+// reports it, and a runtime whose save dialogs answer from a queue.
+import type { CDPSession } from 'puppeteer-core';
+import type { DateiAnfrage, Dialoge, Fenster, Laufzeit } from '../desktop/huelle/laufzeit';
+import { chromiumLaufzeit } from '../desktop/huelle/laufzeit/system';
+
+export function bis<T>(pruefen: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000, was = 'Bedingung'): Promise<T> {
+  const ende = Date.now() + ms;
+  return new Promise((gut, schlecht) => {
+    const schritt = async () => {
+      let w: T | undefined | null | false;
+      try {
+        w = await pruefen();
+      } catch {
+        w = undefined;
+      }
+      if (w) return gut(w);
+      if (Date.now() > ende) return schlecht(new Error(`Zeit abgelaufen: ${was}`));
+      setTimeout(() => void schritt(), 50);
+    };
+    void schritt();
+  });
+}
+
+const TASTEN: Record<string, { code: string; vk: number; text?: string }> = {
+  Enter: { code: 'Enter', vk: 13, text: '\r' },
+  Escape: { code: 'Escape', vk: 27 },
+  Tab: { code: 'Tab', vk: 9 },
+  ' ': { code: 'Space', vk: 32, text: ' ' },
+};
+
+function cdp(f: Fenster): CDPSession {
+  const c = (f as unknown as { cdp?: CDPSession }).cdp;
+  if (!c) throw new Error('kein Chromium-Fenster');
+  return c;
+}
+
+export async function taste(f: Fenster, key: keyof typeof TASTEN, shift = false): Promise<void> {
+  const t = TASTEN[key];
+  const modifiers = shift ? 8 : 0;
+  const basis = { key, code: t.code, windowsVirtualKeyCode: t.vk, nativeVirtualKeyCode: t.vk, modifiers };
+  await cdp(f).send('Input.dispatchKeyEvent', { type: t.text ? 'keyDown' : 'rawKeyDown', ...basis, ...(t.text ? { text: t.text } : {}) });
+  // the key may have closed the window
+  await cdp(f).send('Input.dispatchKeyEvent', { type: 'keyUp', ...basis }).catch(() => undefined);
+}
+
+// the close button: the browser closes the window and reports it gone
+export async function browserSchliesst(f: Fenster): Promise<void> {
+  const targetId = (f as unknown as { targetId: string }).targetId;
+  const sitzung = f.sitzung as unknown as { zielSchliessen(id: string): Promise<void> };
+  await sitzung.zielSchliessen(targetId);
+}
+
+export type DateiAntwort = { abgebrochen: boolean; pfade: string[] };
+
+export function echteLaufzeit(profil: string): { l: Laufzeit; antworten: DateiAntwort[]; anfragen: DateiAnfrage[] } {
+  const echt = chromiumLaufzeit();
+  echt.app.pfadSetzen('userData', profil);
+  const antworten: DateiAntwort[] = [];
+  const anfragen: DateiAnfrage[] = [];
+  const dialoge: Dialoge = {
+    nachricht: async () => ({ knopf: 0 }),
+    datei: async (a) => {
+      anfragen.push(a);
+      return antworten.shift() ?? { abgebrochen: true, pfade: [] };
+    },
+  };
+  return { l: { ...echt, dialoge }, antworten, anfragen };
+}
