@@ -1,9 +1,13 @@
 // Driving the real Chromium runtime from a test: keys as the browser's own input events (so a
 // link's Enter and the page's Escape behave as for a user), the window's close as the browser
 // reports it, and a runtime whose save dialogs answer from a queue.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
+import { laufzeitSetzen } from '../desktop/huelle/laufzeit';
 import type { DateiAnfrage, Dialoge, Fenster, Laufzeit } from '../desktop/huelle/laufzeit';
 import { chromiumLaufzeit } from '../desktop/huelle/laufzeit/system';
+import { arbeitsordner } from './orte';
 
 export function bis<T>(pruefen: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000, was = 'Bedingung'): Promise<T> {
   const ende = Date.now() + ms;
@@ -67,4 +71,41 @@ export function echteLaufzeit(profil: string): { l: Laufzeit; antworten: DateiAn
     },
   };
   return { l: { ...echt, dialoge }, antworten, anfragen };
+}
+
+// the system's colour scheme as the page sees it
+export async function farbschema(f: Fenster, wert: 'light' | 'dark'): Promise<void> {
+  await cdp(f).send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: wert }] });
+}
+
+// A test's own temp folder (so a browser folder left behind shows) and its standard error.
+export function fensterTest(praefix: string) {
+  const ort = arbeitsordner(praefix);
+  const temp = join(ort.pfad, 'tmp');
+  mkdirSync(temp);
+  const tmpVorher = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  const echt = echteLaufzeit(join(ort.pfad, 'profil'));
+  let stderr = '';
+  const schreibenVorher = process.stderr.write.bind(process.stderr);
+  return {
+    ...echt,
+    ort: ort.pfad,
+    temp,
+    stderr: () => stderr,
+    anfangen(): void {
+      laufzeitSetzen(echt.l);
+      process.stderr.write = ((s: string | Uint8Array, ...rest: unknown[]) => {
+        stderr += String(s);
+        return (schreibenVorher as (...a: unknown[]) => boolean)(s, ...rest);
+      }) as typeof process.stderr.write;
+    },
+    aufhoeren(): void {
+      process.stderr.write = schreibenVorher;
+      laufzeitSetzen(null);
+      if (tmpVorher === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpVorher;
+      ort.weg();
+    },
+  };
 }

@@ -4,42 +4,23 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bis, browserSchliesst, echteLaufzeit, taste } from '../../testhilfe/chromium-treiber';
-import { arbeitsordner } from '../../testhilfe/orte';
-import { laufzeitSetzen } from './laufzeit';
+import { bis, browserSchliesst, fensterTest, taste } from '../../testhilfe/chromium-treiber';
 import type { Fenster } from './laufzeit';
 import { nutzerdateiSchreiben } from './nutzerdatei';
 import { PARTITION, rechtOeffnen, rechtSchliessen, rechtSpeichern, seitenAdresse } from './rechtsfenster';
 import { DATENSCHUTZ, alsText } from './rechtstexte';
 
-const ort = arbeitsordner('tvo-rechtsfenster-');
-const temp = join(ort.pfad, 'tmp');
-mkdirSync(temp);
-const tmpVorher = process.env.TMPDIR;
-process.env.TMPDIR = temp;
-const { l, antworten, anfragen } = echteLaufzeit(join(ort.pfad, 'profil'));
-const ablage = join(ort.pfad, 'gespeichert');
+const t = fensterTest('tvo-rechtsfenster-');
+const { l, antworten, anfragen, temp } = t;
+const ablage = join(t.ort, 'gespeichert');
 mkdirSync(ablage);
-
-let stderr = '';
-const schreibenVorher = process.stderr.write.bind(process.stderr);
-before(() => {
-  laufzeitSetzen(l);
-  process.stderr.write = ((s: string | Uint8Array, ...rest: unknown[]) => {
-    stderr += String(s);
-    return (schreibenVorher as (...a: unknown[]) => boolean)(s, ...rest);
-  }) as typeof process.stderr.write;
-});
+before(() => t.anfangen());
 after(async () => {
   rechtSchliessen();
   await bis(() => l.sitzung(PARTITION).pid() === 0, 10_000, 'Browser weg');
-  process.stderr.write = schreibenVorher;
   // the session's throwaway folders went with its browser
   assert.deepEqual(readdirSync(temp), []);
-  laufzeitSetzen(null);
-  if (tmpVorher === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = tmpVorher;
-  ort.weg();
+  t.aufhoeren();
 });
 
 const auswerten = <T>(f: Fenster, code: string) => f.auswerten(code) as Promise<T>;
@@ -145,7 +126,7 @@ describe('Lesefenster', () => {
     antworten.push({ abgebrochen: false, pfade: [gesperrt] });
     await klick(f, 'a[href="tvo-aktion:recht-speichern?art=text"]');
     await bis(async () => (await stand(f)) === 'Speichern nicht möglich.', 10_000, 'Fehler gemeldet');
-    assert.match(stderr, /\[huelle\] FEHLER Rechtstext datenschutz \(txt\) nicht gespeichert: (ENOENT|EACCES)\n/);
+    assert.match(t.stderr(), /\[huelle\] FEHLER Rechtstext datenschutz \(txt\) nicht gespeichert: (ENOENT|EACCES)\n/);
 
     // without a live window there is no PDF, and nothing is left at the target
     antworten.push({ abgebrochen: false, pfade: [join(ablage, 'ohne.pdf')] });

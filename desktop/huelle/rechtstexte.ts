@@ -1,6 +1,6 @@
 // The two legal documents carried inside the shell, so they can be read offline and before the
 // first start has created anything; as plain records, turned into plain text or an HTML fragment.
-// Nothing here uses the runtime.
+// Nothing here uses the runtime. The wording is a draft that the operator reviews before release.
 
 export const RECHT_FASSUNG = 'G1';
 export const RECHT_STAND = '2026-12-06';
