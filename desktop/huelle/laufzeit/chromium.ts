@@ -4,9 +4,9 @@
 // last window. Windows are app windows (--app=), opened on an empty page and set up before they load
 // anything.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readlinkSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession, type ConnectionTransport, type Target } from 'puppeteer-core';
 import { Ereignisse } from './ereignisse';
@@ -890,6 +890,7 @@ export class ChromiumSitzung implements Sitzung {
     this.haupt = null;
     this.start = null;
     rmSync(this.privat, { recursive: true, force: true });
+    singletonWeg(this.ordner);
     if (!this.persistent) rmSync(this.ordner, { recursive: true, force: true });
   }
 
@@ -1070,6 +1071,16 @@ export class ChromiumSitzung implements Sitzung {
     // a browser busy with a hung page may never answer the close: the program must still end
     if ((await mitFrist(b.close().catch(() => p.kill('SIGKILL')), 5000)) === ZEIT) p.kill('SIGKILL');
     if ((await mitFrist(weg, 3000)) === ZEIT) p.kill('SIGKILL');
+  }
+}
+
+// A browser that was killed leaves its singleton folder in the temp folder; the profile's link names it.
+function singletonWeg(profil: string): void {
+  try {
+    const ordner = dirname(readlinkSync(join(profil, 'SingletonSocket')));
+    if (/^org\.chromium\.Chromium\./.test(basename(ordner))) rmSync(ordner, { recursive: true, force: true });
+  } catch {
+    // no link: the browser cleaned up itself
   }
 }
 
