@@ -713,7 +713,7 @@ export async function hauptsache(): Promise<void> {
   const ohneGate = (process.env.TVO_ERSTSTART ?? '').trim().toLowerCase() === 'aus' && !paket() && process.env.TVO_PAKET !== '1';
   if (!ohneGate && erststartBedarf().zustimmung) {
     ohneBeendenBeiLeer = true;
-    const ergebnis = await erststartZeigen(ablageOrt(lesen().ablage));
+    const ergebnis = await erststartZeigen({ ablage: ablageOrt(lesen().ablage) });
     ohneBeendenBeiLeer = false;
     if (!ergebnis.erlaubt) {
       app.beenden();

@@ -16,6 +16,7 @@ import {
   updateWahlSetzen,
   zoomGemerkt,
 } from './profil';
+import { anfrageErlaubt, lage } from './sicherheit';
 import { lesen, schreiben, zustandDatei } from './zustand';
 
 const ort = arbeitsordner('tvo-profil-');
@@ -50,15 +51,26 @@ describe('Gültigkeit des Profils', () => {
     }
   });
 
-  test('Wahl: nur mit gültigem Zeitpunkt; die Seite bekommt sonst null', () => {
+  test('Wahl: nur mit gültigem Zeitpunkt; ohne sie weist der Filter die automatische Suche ab und die Seite bekommt null', () => {
     assert.equal(updateWahl({ updateSuche: { wahl: 'taeglich', zeitpunkt: '2026-12-13T09:41:07.512Z' } }), 'taeglich');
     assert.equal(updateWahl({ updateSuche: { wahl: 'manuell', zeitpunkt: '2026-12-13T09:41:07Z' } }), 'manuell');
     assert.equal(updateWahl({ updateSuche: { wahl: 'immer', zeitpunkt: '2026-12-13T09:41:07Z' } }), null);
-    schreiben({ updateSuche: { wahl: 'taeglich' } });
-    assert.equal(updateWahl(), null);
-    assert.equal(JSON.stringify(profilFuerSeite()), '{"updateWahl":null}');
-    schreiben({ updateSuche: { wahl: 'taeglich', zeitpunkt: '2026-12-13T09:41:07Z' } });
-    assert.deepEqual(profilFuerSeite(), { updateWahl: 'taeglich' });
+    // the request filter asks the profile: without a valid daily choice the automatic query stops
+    lage.ursprung = 'http://127.0.0.1:4711';
+    const auto = 'http://127.0.0.1:4711/desktop/update/pruefen?auto=1';
+    const taeglich = () => updateWahl() === 'taeglich';
+    try {
+      schreiben({ updateSuche: { wahl: 'taeglich' } });
+      assert.equal(updateWahl(), null);
+      assert.equal(JSON.stringify(profilFuerSeite()), '{"updateWahl":null}');
+      assert.equal(anfrageErlaubt(auto, taeglich), false);
+      assert.equal(anfrageErlaubt('http://127.0.0.1:4711/desktop/update/pruefen', taeglich), true);
+      schreiben({ updateSuche: { wahl: 'taeglich', zeitpunkt: '2026-12-13T09:41:07Z' } });
+      assert.deepEqual(profilFuerSeite(), { updateWahl: 'taeglich' });
+      assert.equal(anfrageErlaubt(auto, taeglich), true);
+    } finally {
+      lage.ursprung = null;
+    }
   });
 
   test('gemerkter Zoom', () => {
