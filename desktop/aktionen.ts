@@ -45,7 +45,7 @@ export interface HauptZugang {
   // transport of the connection and kind of service, for the support package
   verbindung(): string;
   dienstArt(): string;
-  // the legal texts window comes with its own part; until then the actions do nothing
+  // the legal texts window (absent in tests that need none)
   rechtOeffnen?(art: 'bedingungen' | 'datenschutz', anker: string | undefined, eltern: Fenster | null): void;
 }
 

@@ -12,6 +12,7 @@ import { laufzeit } from './huelle/laufzeit';
 import type { Fenster, Sitzung } from './huelle/laufzeit';
 import { ALS_SKRIPT, PERSISTENT } from './huelle/laufzeit/system';
 import { aktionenAnbinden, gruendeSaeubern, profilPushen, tuAktion, umgebungFuerSeite } from './aktionen';
+import { rechtOeffnen } from './huelle/rechtsfenster';
 import { menueNeu, menueTaste } from './huelle/menue';
 import {
   ablageOrdner,
@@ -364,6 +365,7 @@ function aktionenEinrichten(): void {
     laden,
     verbindung: () => verbindung.art,
     dienstArt: () => dienstArt,
+    rechtOeffnen: (art, anker, eltern) => void rechtOeffnen(art, { eltern, anker }),
   });
 }
 
