@@ -2,7 +2,7 @@
 import { ohneAuszeichnung } from './berechnen';
 import type { Anpassung, Kaeufer, Lieferanschrift, NachlassTeil, Position, Rechnung, Verkaeufer } from './berechnen';
 
-/** Specification identifier (BT-24) per format. */
+/** Guideline id of the document context (BT-24), per format. */
 export const LEITLINIE = Object.freeze({
   zugferd: 'urn:cen.eu:en16931:2017',
   xrechnung: 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0',
