@@ -17,6 +17,19 @@ describe('Haken des Dienstes im Konto', () => {
   });
   after(() => s.weg());
 
+  test('ein fremder Handler zuerst: der Eintrag nach dem Umzug kommt trotzdem dazu, einmal', () => {
+    const fremd = async () => {};
+    umzugEreignisse.push(fremd);
+    try {
+      kontoHakenInstallieren();
+      kontoHakenInstallieren();
+      assert.equal(umzugEreignisse.length, 2);
+      assert.equal(umzugEreignisse[0], fremd);
+    } finally {
+      umzugEreignisse.splice(umzugEreignisse.indexOf(fremd), 1);
+    }
+  });
+
   test('einmal eingehängt, auch beim zweiten Aufbau; die Umzugsdateien bleiben vorn', () => {
     kontoHakenInstallieren();
     kontoHakenInstallieren();

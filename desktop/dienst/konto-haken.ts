@@ -30,7 +30,8 @@ export const dienstDateien: AbzugZusatz = async () => {
 };
 
 export function kontoHakenInstallieren(): void {
-  if (!umzugEreignisse.length) umzugEreignisse.push(umzugEingelesen);
+  // Whatever else is registered: this entry must be written.
+  if (!umzugEreignisse.includes(umzugEingelesen)) umzugEreignisse.push(umzugEingelesen);
   const liste = abzugZusaetze as AbzugZusatz[] & { [MARKE]?: boolean };
   if (!liste[MARKE]) {
     liste[MARKE] = true;
