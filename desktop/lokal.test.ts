@@ -113,12 +113,12 @@ describe('Rahmen des Konto-Routers', () => {
     const anfrage = { error: 'anfrage', message: 'Die Anfrage ist nicht lesbar.' };
     const json = { 'content-type': 'application/json' };
     let a = await s.senden('PUT', '/api/konto/stammdaten', '{"firma": ', json);
-    assert.deepEqual([a.status, a.json], [400, anfrage]);
+    assert.deepEqual([a.status, a.json, a.headers.get('cache-control')], [400, anfrage, 'no-store']);
     a = await s.senden('PUT', '/api/konto/stammdaten', '"nur ein Text"', json);
-    assert.deepEqual([a.status, a.json], [400, anfrage]);
+    assert.deepEqual([a.status, a.json, a.headers.get('cache-control')], [400, anfrage, 'no-store']);
     const gross = JSON.stringify({ firma: 'x'.repeat(1024 * 1024) });
     a = await s.senden('PUT', '/api/konto/stammdaten', gross, json);
-    assert.deepEqual([a.status, a.json], [413, anfrage]);
+    assert.deepEqual([a.status, a.json, a.headers.get('cache-control')], [413, anfrage, 'no-store']);
     assert.ok(!a.text.includes('entity') && !a.text.includes('limit'));
     // the letterhead may be larger: the body is read and the path goes on to the router
     a = await s.senden('PUT', '/api/konto/briefpapier', gross, json);

@@ -24,6 +24,21 @@ export const fehler: FehlerAntwort = (res, status, error, message, mehr = {}) =>
   res.status(status).json({ error, message, ...mehr });
 };
 
+/** The headers on every answer of the service. */
+export const grundKoepfe: RequestHandler = (_req, res, next) => {
+  res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+  next();
+};
+
+/** Mounted at /api/konto before the body parsers, so that their refusals are not stored either. */
+export const nichtSpeichern: RequestHandler = (_req, res, next) => {
+  res.set('Cache-Control', 'no-store');
+  next();
+};
+
+/** The rest of /api after the account router. */
+export const apiNichtGefunden: RequestHandler = (_req, res) => fehler(res, 404, 'nicht-gefunden', 'Nicht gefunden.');
+
 export async function nummernkreiseAnlegen(db: Abfrage, kontoId: number): Promise<void> {
   for (const [typ, format, erste] of NUMMERNKREISE) {
     await db('INSERT INTO nummernkreis (konto_id, typ, format, naechste_zahl) VALUES (?, ?, ?, ?)', [
@@ -190,10 +205,7 @@ export interface RouterOptionen {
 /** The router for /api/konto: its own routes, the installers in order, then 404 and the error answer. */
 export function lokalerRouter({ erweitern = [], nutzerWahl }: RouterOptionen = {}): Router {
   const router = express.Router();
-  router.use((_req, res, next) => {
-    res.set('Cache-Control', 'no-store');
-    next();
-  });
+  router.use(nichtSpeichern);
   const helfer = nutzerWahl ? helferMit(angemeldetMit(nutzerWahl)) : routenHelfer;
   ichRouten(router, helfer.angemeldet);
   router.use(umzugSperre(helfer));
@@ -219,19 +231,17 @@ export function jsonKoerper(): Router {
 }
 
 /**
- * The account API as it runs behind the service: JSON bodies, the account router at /api/konto,
- * a JSON 404 for the rest of /api, and the error answer for what the steps before pass on.
+ * The account API as it runs behind the service (for tests and benchmarks), built from the same
+ * pieces as the service's application without its gate and guards.
  */
 export function kontoAnwendung(optionen: RouterOptionen = {}): express.Express {
   const app = express();
   app.disable('x-powered-by');
-  app.use((_req, res, next) => {
-    res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
-    next();
-  });
+  app.use(grundKoepfe);
+  app.use('/api/konto', nichtSpeichern);
   app.use(jsonKoerper());
   app.use('/api/konto', lokalerRouter(optionen));
-  app.use('/api', (_req, res) => fehler(res, 404, 'nicht-gefunden', 'Nicht gefunden.'));
+  app.use('/api', apiNichtGefunden);
   app.use(fehlerAntwort);
   return app;
 }

@@ -30,7 +30,7 @@ import {
   wiederherstellen,
 } from './dienst/sicherung';
 import { zugang } from './dienst/zugang';
-import { ANFRAGE_UNLESBAR, fehler, fehlerAntwort, jsonKoerper, lokalerRouter } from './lokal';
+import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, lokalerRouter, nichtSpeichern } from './lokal';
 
 /**
  * The account route installers in their fixed order. A module that brings one puts it into its
@@ -184,10 +184,7 @@ export function desktopApp(optionen: DesktopOptionen): Express {
   const app = express();
   // 1, 2: headers
   app.disable('x-powered-by');
-  app.use((_req, res, next) => {
-    res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
-    next();
-  });
+  app.use(grundKoepfe);
   // 3: the gate, which also answers the start link
   app.use(zugang({ token: optionen.token, port: optionen.port, offen: ['/desktop/gesund'], pipeHost: optionen.pipeHost }));
   // 4
@@ -200,10 +197,7 @@ export function desktopApp(optionen: DesktopOptionen): Express {
     fehler(res, 503, 'wartung', WARTUNG);
   });
   // Every answer under /api/konto from here on, also the body parsers' refusals, is not to be stored.
-  app.use('/api/konto', (_req, res, next) => {
-    keinSpeichern(res);
-    next();
-  });
+  app.use('/api/konto', nichtSpeichern);
   // 6: read-only state
   app.use('/api/konto', (req, res, next) => {
     const grund = nurLesen();
@@ -283,7 +277,7 @@ export function desktopApp(optionen: DesktopOptionen): Express {
   const installierer = Object.values(KONTO_ROUTEN).filter((r): r is RoutenInstallierer => r !== null);
   app.use('/api/konto', lokalerRouter({ erweitern: installierer }));
   // 18
-  app.use('/api', (_req, res) => fehler(res, 404, 'nicht-gefunden', 'Nicht gefunden.'));
+  app.use('/api', apiNichtGefunden);
   // 19, 20: the front end, then not found
   if (optionen.portalOrdner) portalAusliefern(app, optionen.portalOrdner);
   app.use(nichtGefunden(optionen.portalOrdner));
