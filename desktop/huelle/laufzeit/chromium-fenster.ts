@@ -1,0 +1,535 @@
+// One app window of a session: its page, its place on screen and the shell's script in its own world.
+// Windows open on an empty page and are set up before they load anything.
+import type { CDPSession } from 'puppeteer-core';
+import type { ChromiumSitzung } from './chromium-sitzung';
+import { mitFrist, netzCode, ZEIT } from './chromium-hilfen';
+import { Ereignisse } from './ereignisse';
+import { BINDUNG, WELT, seitenSkript } from './seitenskript';
+import type { Abmelden, Fenster, FensterEreignisse, FensterOptionen, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
+
+// a page that does not answer a probe within this time counts as hanging
+export const HAENGT_MS = 5000;
+const TAKT_MS = 1000;
+const AUSSERHALB = -32000;
+
+let naechsteId = 1;
+
+const STUFEN: Record<string, 'debug' | 'info' | 'warning' | 'error'> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  dir: 'info',
+  table: 'info',
+  trace: 'info',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+export class ChromiumFenster implements Fenster {
+  readonly id = naechsteId++;
+  readonly ereignisse = new Ereignisse<FensterEreignisse>();
+  private url = 'about:blank';
+  private inhalt = false;
+  private ersteLadung = false;
+  hauptrahmen = '';
+  private weltKontext = 0;
+  private hauptKontext = 0;
+  private zerstoert = false;
+  private sichtbar = false;
+  private maximiert = false;
+  private minimiert = false;
+  private vollbild = false;
+  private gezeichnet = false;
+  private haengt = false;
+  private probeLaeuft = false;
+  private letzteGrenzen: Rechteck | null = null;
+  private gemerkteGrenzen: Rechteck;
+  private titelText: string;
+  private zoomFaktor = 1;
+  private beschleuniger: readonly string[] = [];
+  private skriptId = '';
+  private navigationsPruefer: ((url: string, umleitung: boolean) => boolean) | null = null;
+  private schliessPruefer: (() => boolean) | null = null;
+  private eigeneNavigation: string | null = null;
+  private seiteNavigiertAm = 0;
+  private takt: NodeJS.Timeout | null = null;
+  private laedt: { gut: () => void; schlecht: (e: Error) => void; loader: string } | null = null;
+  private dokumentStatus = new Map<string, number>();
+  private anfragen = new Map<string, { url: string; methode: string }>();
+
+  constructor(
+    readonly sitzung: ChromiumSitzung,
+    readonly optionen: Readonly<FensterOptionen>,
+    readonly cdp: CDPSession,
+    readonly targetId: string,
+    private readonly fensterId: number,
+  ) {
+    this.titelText = optionen.titel ?? '';
+    const f = sitzung.umgebung.primaereFlaeche();
+    const x = optionen.x ?? Math.round(f.x + (f.width - optionen.width) / 2);
+    const y = optionen.y ?? Math.round(f.y + (f.height - optionen.height) / 2);
+    this.gemerkteGrenzen = { x, y, width: optionen.width, height: optionen.height };
+  }
+
+  an<K extends keyof FensterEreignisse>(name: K, fn: (wert: FensterEreignisse[K]) => void): Abmelden {
+    return this.ereignisse.an(name, fn);
+  }
+
+  async einrichten(): Promise<void> {
+    const c = this.cdp;
+    c.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== this.hauptrahmen) return;
+      if (e.name === 'DOMContentLoaded' && !this.istLeer()) this.ereignisse.senden('dokument-bereit', this.adresse());
+      if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && !this.gezeichnet && !this.istLeer()) {
+        this.gezeichnet = true;
+        this.ereignisse.senden('erstes-zeichnen', undefined);
+      }
+    });
+    c.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.hauptrahmen = e.frame.id;
+      this.url = this.sitzung.nachAussen(e.frame.url + (e.frame.urlFragment ?? ''));
+      if (!this.inhalt && /^data:text\/html,(%3C|<)!--tvo-fenster-/.test(e.frame.url)) return;
+      this.inhalt = true;
+      this.ereignisse.senden('navigiert', { url: this.url, status: this.dokumentStatus.get(e.frame.loaderId) ?? null, innerhalb: false });
+    });
+    c.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.hauptrahmen && (this.inhalt || this.ersteLadung)) this.ereignisse.senden('ladestart', undefined);
+    });
+    c.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.hauptrahmen) return;
+      this.url = this.sitzung.nachAussen(e.url);
+      this.ereignisse.senden('navigiert', { url: this.url, status: null, innerhalb: true });
+    });
+    c.on('Page.loadEventFired', () => {
+      if (this.istLeer()) return;
+      // a window kept off-screen may never paint: its load stands for the first paint
+      if (!this.gezeichnet && !this.sichtbar) {
+        this.gezeichnet = true;
+        this.ereignisse.senden('erstes-zeichnen', undefined);
+      }
+      const l = this.laedt;
+      this.laedt = null;
+      l?.gut();
+      this.ereignisse.senden('geladen', this.adresse());
+    });
+    c.on('Page.frameRequestedNavigation', (e) => {
+      this.seiteNavigiertAm = Date.now();
+      if (e.url.startsWith('tvo-aktion:')) {
+        this.aktionMelden(e.url);
+        return;
+      }
+      if (!/^(https?|data|blob|about|chrome|devtools):/i.test(e.url) && e.frameId === this.hauptrahmen) {
+        // schemes that never reach the network (mailto:, file:, tvo: of no known host …):
+        // the browser refuses them; the shell's navigation check decides what happens outside
+        this.navigationsPruefer?.(e.url, false);
+      }
+    });
+    c.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type !== 'beforeunload') return;
+      let weiter = true;
+      const eigen = this.eigeneNavigation !== null || Date.now() - this.seiteNavigiertAm < 3000;
+      if (eigen) this.ereignisse.senden('entladen-verhindert', undefined);
+      else if (this.schliessPruefer) weiter = this.schliessPruefer() !== false;
+      c.send('Page.handleJavaScriptDialog', { accept: weiter }).catch(() => undefined);
+    });
+    c.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== this.hauptrahmen && this.hauptrahmen) return;
+      if (e.context.name === WELT) this.weltKontext = e.context.id;
+      else if (aux?.isDefault) this.hauptKontext = e.context.id;
+    });
+    c.on('Runtime.consoleAPICalled', (e) => {
+      if (e.executionContextId === this.weltKontext) return;
+      const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
+      const ort = e.stackTrace?.callFrames[0];
+      this.ereignisse.senden('konsole', {
+        stufe: STUFEN[e.type] ?? 'info',
+        text,
+        zeile: ort ? ort.lineNumber + 1 : null,
+        quelle: ort ? this.sitzung.nachAussen(ort.url) : '',
+      });
+    });
+    c.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      this.ereignisse.senden('konsole', {
+        stufe: 'error',
+        text: d.exception?.description ?? d.text,
+        zeile: d.lineNumber + 1,
+        quelle: this.sitzung.nachAussen(d.url ?? ''),
+      });
+    });
+    c.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDUNG || e.executionContextId !== this.weltKontext) return;
+      this.meldung(e.payload);
+    });
+    c.on('Inspector.targetCrashed', () => {
+      this.ereignisse.senden('absturz', { grund: 'crashed', code: -1 });
+      this.sitzung.umgebung.hilfsprozessWeg({ art: 'renderer', name: '', grund: 'crashed', code: -1 });
+    });
+    c.on('Network.requestWillBeSent', (e) => {
+      this.anfragen.set(e.requestId, { url: e.request.url, methode: e.request.method });
+      this.sitzung.anfrageMelden('anfrage-gesendet', { id: e.requestId, url: this.sitzung.nachAussen(e.request.url), methode: e.request.method });
+    });
+    c.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document') this.dokumentStatus.set(e.loaderId, e.response.status);
+      const a = this.anfragen.get(e.requestId);
+      if (!a) return;
+      this.anfragen.delete(e.requestId);
+      this.sitzung.anfrageMelden('anfrage-fertig', {
+        id: e.requestId,
+        url: this.sitzung.nachAussen(a.url),
+        methode: a.methode,
+        status: e.response.status,
+        ausZwischenspeicher: !!e.response.fromDiskCache,
+      });
+    });
+    c.on('Network.loadingFailed', (e) => {
+      const a = this.anfragen.get(e.requestId);
+      this.anfragen.delete(e.requestId);
+      if (a) this.sitzung.anfrageMelden('anfrage-fehler', { id: e.requestId, url: this.sitzung.nachAussen(a.url), methode: a.methode, fehler: e.errorText });
+      if (e.type !== 'Document' || !a) return;
+      const code = e.canceled ? -3 : netzCode(e.errorText);
+      this.ladefehler(code, e.errorText, a.url);
+    });
+    c.on('Fetch.requestPaused', (e) => {
+      void this.sitzung.anfrageBehandeln(this, e).catch(() => undefined);
+    });
+
+    const { frameTree } = await c.send('Page.getFrameTree');
+    this.hauptrahmen = frameTree.frame.id;
+    await Promise.all([
+      c.send('Page.enable'),
+      c.send('Runtime.enable'),
+      c.send('Network.enable'),
+      c.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      c.send('Runtime.addBinding', { name: BINDUNG, executionContextName: WELT }),
+    ]);
+    await this.skriptErneuern();
+    await this.grenzenSetzen(this.optionen.sichtbar ? this.gemerkteGrenzen : { ...this.gemerkteGrenzen, x: AUSSERHALB, y: AUSSERHALB });
+    this.sichtbar = !!this.optionen.sichtbar;
+    this.takt = setInterval(() => void this.tick(), TAKT_MS);
+    this.takt.unref();
+  }
+
+  // before its first own document the window shows the empty page it was opened on
+  private istLeer(): boolean {
+    return !this.inhalt;
+  }
+
+  private skriptKette: Promise<void> = Promise.resolve();
+
+  // one change after the other, each with the state of its turn, so only the newest script stays
+  private skriptErneuern(): Promise<void> {
+    this.skriptKette = this.skriptKette.then(async () => {
+      if (this.zerstoert) return;
+      const stand = { beschleuniger: [...this.beschleuniger], titel: this.titelText || null, zoom: this.zoomFaktor };
+      const alt = this.skriptId;
+      const neu = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: seitenSkript(stand), worldName: WELT });
+      this.skriptId = neu.identifier;
+      if (alt) await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: alt }).catch(() => undefined);
+      await this.inWelt(`globalThis.__tvoHuelle && __tvoHuelle.setzen(${JSON.stringify(stand)})`);
+    }).catch(() => undefined);
+    return this.skriptKette;
+  }
+
+  private async inWelt(ausdruck: string): Promise<void> {
+    if (!this.weltKontext || this.zerstoert) return;
+    await this.cdp.send('Runtime.evaluate', { expression: ausdruck, contextId: this.weltKontext }).catch(() => undefined);
+  }
+
+  private meldung(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof m.aktion === 'string') this.aktionMelden(m.aktion);
+    else if (typeof m.taste === 'string') this.ereignisse.senden('taste', m.taste);
+    else if (m.zoom === 'plus' || m.zoom === 'minus') this.ereignisse.senden('zoom-geste', m.zoom);
+    else if (typeof m.seitentitel === 'string') this.ereignisse.senden('seitentitel', m.seitentitel);
+    else if (m.farben && typeof m.farben === 'object') this.sitzung.umgebung.farbenGemeldet(m.farben as SystemFarben);
+  }
+
+  private aktionMelden(adresse: string): void {
+    let u: URL;
+    try {
+      u = new URL(adresse);
+    } catch {
+      return;
+    }
+    const name = u.pathname || u.host;
+    const parameter: Record<string, string> = {};
+    for (const [k, v] of u.searchParams) if (!(k in parameter)) parameter[k] = v;
+    this.ereignisse.senden('aktion', { name, parameter });
+  }
+
+  private ladefehler(code: number, text: string, url: string): void {
+    const l = this.laedt;
+    this.laedt = null;
+    l?.schlecht(new Error(`${text} (${code}) beim Laden von ${this.sitzung.nachAussen(url)}`));
+    this.ereignisse.senden('ladefehler', { code, text, url: this.sitzung.nachAussen(url), hauptrahmen: true });
+  }
+
+  // the page's navigation and redirect check; false ends it
+  pruefeNavigation(url: string, umleitung: boolean): boolean {
+    const aussen = this.sitzung.nachAussen(url);
+    if (!umleitung && this.eigeneNavigation !== null) {
+      this.eigeneNavigation = null;
+      return true;
+    }
+    return this.navigationsPruefer ? this.navigationsPruefer(aussen, umleitung) !== false : true;
+  }
+
+  private async tick(): Promise<void> {
+    if (this.zerstoert || this.probeLaeuft) return;
+    this.probeLaeuft = true;
+    try {
+      const antwort = await mitFrist(this.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }), HAENGT_MS).catch(() => ZEIT);
+      if (antwort === ZEIT && !this.haengt && !this.zerstoert) {
+        this.haengt = true;
+        this.ereignisse.senden('haengt', undefined);
+      } else if (antwort !== ZEIT && this.haengt) {
+        this.haengt = false;
+        this.ereignisse.senden('antwortet', undefined);
+      }
+      if (this.sichtbar) await this.fensterStand();
+    } finally {
+      this.probeLaeuft = false;
+    }
+  }
+
+  private async fensterStand(): Promise<void> {
+    const b = await this.sitzung.fensterGrenzen(this.fensterId).catch(() => null);
+    if (!b) return;
+    const max = b.windowState === 'maximized';
+    const min = b.windowState === 'minimized';
+    const voll = b.windowState === 'fullscreen';
+    if (voll !== this.vollbild) {
+      this.vollbild = voll;
+      this.ereignisse.senden(voll ? 'vollbild' : 'kein-vollbild', undefined);
+    }
+    if (max !== this.maximiert) {
+      this.maximiert = max;
+      this.ereignisse.senden(max ? 'maximiert' : 'nicht-maximiert', undefined);
+    }
+    if (min !== this.minimiert) {
+      this.minimiert = min;
+      this.ereignisse.senden(min ? 'minimiert' : 'wiederhergestellt', undefined);
+    }
+    const r = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const l = this.letzteGrenzen;
+    this.letzteGrenzen = r;
+    if (l && (l.x !== r.x || l.y !== r.y || l.width !== r.width || l.height !== r.height)) {
+      if (b.windowState === 'normal') this.gemerkteGrenzen = r;
+      this.ereignisse.senden('bewegt', undefined);
+    }
+  }
+
+  laden(url: string): Promise<void> {
+    if (this.zerstoert) return Promise.reject(new Error('Fenster zerstört (disposed)'));
+    const innen = this.sitzung.nachInnen(url);
+    this.ersteLadung = true;
+    const alt = this.laedt;
+    alt?.schlecht(new Error('net::ERR_ABORTED (-3)'));
+    return new Promise<void>((gut, schlecht) => {
+      this.laedt = { gut, schlecht, loader: '' };
+      this.eigeneNavigation = innen;
+      void this.inWelt('__tvoHuelle.frei(true)')
+        .then(() => this.cdp.send('Page.navigate', { url: innen }))
+        .then((r) => {
+          if (r.errorText) {
+            this.eigeneNavigation = null;
+            this.ladefehler(netzCode(r.errorText), r.errorText, innen);
+          } else if (!r.loaderId) {
+            // a fragment change loads nothing
+            this.eigeneNavigation = null;
+            const l = this.laedt;
+            this.laedt = null;
+            l?.gut();
+          }
+        })
+        .catch((e: Error) => {
+          this.eigeneNavigation = null;
+          if (this.laedt?.gut === gut) this.laedt = null;
+          schlecht(this.zerstoert ? new Error('Fenster zerstört (disposed)') : e);
+        });
+    });
+  }
+
+  adresse(): string {
+    return this.istLeer() ? 'about:blank' : this.url;
+  }
+
+  async auswerten(code: string, optionen: { geste?: boolean } = {}): Promise<unknown> {
+    if (this.zerstoert) throw new Error('Fenster zerstört (disposed)');
+    const r = await this.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: !!optionen.geste,
+      ...(this.hauptKontext ? { contextId: this.hauptKontext } : {}),
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async grenzen(): Promise<Rechteck> {
+    if (!this.sichtbar) return { ...this.gemerkteGrenzen };
+    const b = await this.sitzung.fensterGrenzen(this.fensterId);
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+
+  async grenzenSetzen(r: Partial<Rechteck>): Promise<void> {
+    const neu = { ...this.gemerkteGrenzen, ...r };
+    if (r.x !== AUSSERHALB) this.gemerkteGrenzen = neu;
+    const b = await this.sitzung.fensterGrenzen(this.fensterId);
+    if (b.windowState !== 'normal') await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'normal' });
+    await this.sitzung.grenzenSenden(this.fensterId, { left: neu.x, top: neu.y, width: neu.width, height: neu.height });
+    this.letzteGrenzen = neu;
+  }
+
+  async inhaltsGroesseSetzen(width: number, height: number): Promise<void> {
+    const rand = (await this.auswerten('[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]').catch(() => [0, 0])) as number[];
+    await this.grenzenSetzen({ width: width + (rand[0] ?? 0), height: height + (rand[1] ?? 0) });
+  }
+
+  async zentrieren(): Promise<void> {
+    const f = this.sitzung.umgebung.primaereFlaeche();
+    const g = this.gemerkteGrenzen;
+    await this.grenzenSetzen({ x: Math.round(f.x + (f.width - g.width) / 2), y: Math.round(f.y + (f.height - g.height) / 2) });
+  }
+
+  async zeigen(): Promise<void> {
+    if (this.zerstoert) return;
+    const war = this.sichtbar;
+    this.sichtbar = true;
+    if (!war) await this.grenzenSetzen(this.gemerkteGrenzen);
+    if (this.maximiert) await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'maximized' });
+    await this.cdp.send('Page.bringToFront').catch(() => undefined);
+    if (!war) this.ereignisse.senden('gezeigt', undefined);
+  }
+
+  async verbergen(): Promise<void> {
+    if (!this.sichtbar || this.zerstoert) return;
+    this.sichtbar = false;
+    await this.grenzenSetzen({ ...this.gemerkteGrenzen, x: AUSSERHALB, y: AUSSERHALB });
+    this.ereignisse.senden('verborgen', undefined);
+  }
+
+  async fokussieren(): Promise<void> {
+    await this.cdp.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  async maximieren(): Promise<void> {
+    this.maximiert = true;
+    if (this.sichtbar) await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'maximized' });
+    this.ereignisse.senden('maximiert', undefined);
+  }
+
+  async minimieren(): Promise<void> {
+    this.minimiert = true;
+    await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'minimized' });
+    this.ereignisse.senden('minimiert', undefined);
+  }
+
+  async wiederherstellen(): Promise<void> {
+    const war = this.minimiert || this.maximiert;
+    this.minimiert = false;
+    this.maximiert = false;
+    await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'normal' });
+    if (war) this.ereignisse.senden('wiederhergestellt', undefined);
+  }
+
+  async vollbildUmschalten(): Promise<void> {
+    const b = await this.sitzung.fensterGrenzen(this.fensterId);
+    await this.sitzung.grenzenSenden(this.fensterId, { windowState: b.windowState === 'fullscreen' ? 'normal' : 'fullscreen' });
+  }
+
+  istSichtbar(): boolean {
+    return this.sichtbar && !this.zerstoert;
+  }
+  istMaximiert(): boolean {
+    return this.maximiert;
+  }
+  istMinimiert(): boolean {
+    return this.minimiert;
+  }
+
+  titelSetzen(titel: string): void {
+    this.titelText = titel;
+    void this.skriptErneuern().catch(() => undefined);
+  }
+  titel(): string {
+    return this.titelText;
+  }
+
+  zoom(): number {
+    return this.zoomFaktor;
+  }
+  async zoomSetzen(faktor: number): Promise<void> {
+    this.zoomFaktor = faktor;
+    await this.skriptErneuern().catch(() => undefined);
+  }
+
+  async pdfDrucken(o: PdfOptionen = {}): Promise<Buffer> {
+    const r = await this.cdp.send('Page.printToPDF', {
+      paperWidth: 8.27,
+      paperHeight: 11.69,
+      printBackground: !!o.hintergrund,
+      displayHeaderFooter: !!o.kopfFuss,
+      preferCSSPageSize: true,
+    });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  drucken(): void {
+    void this.cdp.send('Runtime.evaluate', { expression: 'window.print()', userGesture: true }).catch(() => undefined);
+  }
+
+  async entwicklerwerkzeuge(): Promise<void> {
+    await this.sitzung.entwicklerwerkzeuge(this.targetId);
+  }
+
+  beschleunigerSetzen(liste: readonly string[]): void {
+    this.beschleuniger = [...liste];
+    void this.skriptErneuern().catch(() => undefined);
+  }
+
+  vorNavigation(fn: ((url: string, umleitung: boolean) => boolean) | null): void {
+    this.navigationsPruefer = fn;
+  }
+  vorSchliessen(fn: (() => boolean) | null): void {
+    this.schliessPruefer = fn;
+  }
+
+  schliessen(): void {
+    if (this.zerstoert) return;
+    if (this.schliessPruefer && this.schliessPruefer() === false) return;
+    this.zerstoeren();
+  }
+
+  zerstoeren(): void {
+    if (this.zerstoert) return;
+    void this.sitzung.zielSchliessen(this.targetId);
+    this.weg();
+  }
+
+  istZerstoert(): boolean {
+    return this.zerstoert;
+  }
+
+  weg(): void {
+    if (this.zerstoert) return;
+    this.zerstoert = true;
+    if (this.takt) clearInterval(this.takt);
+    const l = this.laedt;
+    this.laedt = null;
+    l?.schlecht(new Error('Fenster zerstört (disposed)'));
+    this.sitzung.fensterWeg(this);
+    this.ereignisse.senden('geschlossen', undefined);
+  }
+}

@@ -1,0 +1,302 @@
+// A session partition on its own browser process: the persistent front-end partition keeps its folder
+// in the profile, every other partition gets a throwaway folder that goes with its last window.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { bruecke, type Pausiert } from './chromium-bruecke';
+import { ChromiumDownload } from './chromium-download';
+import { ChromiumFenster } from './chromium-fenster';
+import { mitFrist, warten, zielId, ZEIT } from './chromium-hilfen';
+import { anLaufendenBrowser, browserStarten, singletonWeg, vorgabenSchreiben } from './chromium-start';
+import { Ereignisse } from './ereignisse';
+import type { Abmelden, Anfrage, Fenster, FensterOptionen, Rechteck, SchemaBehandler, Sitzung, SitzungEreignisse, SystemFarben } from './schnittstelle';
+
+export const PERSISTENT = 'persist:tvo-portal';
+const FENSTER_WARTEN_MS = 20_000;
+
+const BERECHTIGUNGEN: Record<string, { name: string; allowWithoutSanitization?: boolean }> = {
+  'clipboard-sanitized-write': { name: 'clipboard-write' },
+  'clipboard-read': { name: 'clipboard-read' },
+  geolocation: { name: 'geolocation' },
+  notifications: { name: 'notifications' },
+  midi: { name: 'midi' },
+  media: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  'display-capture': { name: 'display-capture' },
+  'idle-detection': { name: 'idle-detection' },
+  'background-sync': { name: 'background-sync' },
+  'local-fonts': { name: 'local-fonts' },
+  'window-management': { name: 'window-management' },
+  'storage-access': { name: 'storage-access' },
+  'screen-wake-lock': { name: 'screen-wake-lock' },
+  'keyboard-lock': { name: 'keyboard-lock' },
+  'pointer-lock': { name: 'pointer-lock' },
+  sensors: { name: 'accelerometer' },
+  nfc: { name: 'nfc' },
+  'payment-handler': { name: 'payment-handler' },
+};
+
+export interface Umgebung {
+  // the shell's profile folder (the persistent partition lives in its "chromium" folder)
+  profil: () => string;
+  farbenGemeldet: (f: SystemFarben) => void;
+  primaereFlaeche: () => Rechteck;
+  fensterZahlGeaendert: () => void;
+  hilfsprozessWeg: (p: { art: string; name: string; grund: string; code: number }) => void;
+}
+
+export class ChromiumSitzung implements Sitzung {
+  readonly persistent: boolean;
+  private readonly ereignisse = new Ereignisse<SitzungEreignisse>();
+  private browser: Browser | null = null;
+  private prozess: ChildProcess | null = null;
+  private start: Promise<Browser> | null = null;
+  private ordner = '';
+  private privat = '';
+  private haupt: CDPSession | null = null;
+  private offen = new Map<string, ChromiumFenster>();
+  private erwartet = new Map<string, (t: Target) => void>();
+  private beansprucht = new Set<string>();
+  private filter: ((a: Anfrage) => boolean) | null = null;
+  private erlaubt: ((name: string) => boolean) | null = null;
+  private schema: SchemaBehandler | null = null;
+  private schemaHosts = new Set<string>();
+  private downloads = new Map<string, ChromiumDownload>();
+  private zaehler = 0;
+
+  constructor(
+    readonly partition: string,
+    readonly umgebung: Umgebung,
+  ) {
+    this.persistent = partition.startsWith('persist:');
+  }
+
+  an<K extends keyof SitzungEreignisse>(name: K, fn: (wert: SitzungEreignisse[K]) => void): Abmelden {
+    return this.ereignisse.an(name, fn);
+  }
+
+  anfrageMelden<K extends 'anfrage-gesendet' | 'anfrage-fertig' | 'anfrage-fehler'>(name: K, wert: SitzungEreignisse[K]): void {
+    this.ereignisse.senden(name, wert);
+  }
+
+  fenster(): Fenster[] {
+    return [...this.offen.values()];
+  }
+
+  pid(): number {
+    return this.prozess?.pid ?? 0;
+  }
+
+  anfrageFilter(fn: ((a: Anfrage) => boolean) | null): void {
+    this.filter = fn;
+  }
+
+  berechtigungen(fn: ((name: string) => boolean) | null): void {
+    this.erlaubt = fn;
+    if (this.haupt) void this.berechtigungenSetzen(this.haupt);
+  }
+
+  schemaBehandeln(schema: string, fn: SchemaBehandler): void {
+    if (schema !== 'tvo') throw new Error(`Schema ${schema} wird nicht unterstützt`);
+    this.schema = fn;
+  }
+
+  // tvo://<host>/… for the shell, https://<host>/… for the page
+  nachInnen(url: string): string {
+    const m = /^tvo:\/\/([^/?#]+)(.*)$/i.exec(url);
+    if (!m) return url;
+    this.schemaHosts.add(m[1].toLowerCase());
+    return `https://${m[1]}${m[2] || '/'}`;
+  }
+  nachAussen(url: string): string {
+    const m = /^https:\/\/([^/?#:]+)(.*)$/i.exec(url);
+    if (!m || !this.schemaHosts.has(m[1].toLowerCase())) return url;
+    return `tvo://${m[1]}${m[2]}`;
+  }
+
+  private async berechtigungenSetzen(c: CDPSession): Promise<void> {
+    for (const [name, beschreibung] of Object.entries(BERECHTIGUNGEN)) {
+      const setting = this.erlaubt?.(name) ? 'granted' : 'denied';
+      await c.send('Browser.setPermission', { permission: beschreibung, setting }).catch(() => undefined);
+    }
+  }
+
+  private starten(marke: string): Promise<Browser> {
+    if (this.start) return this.start;
+    this.start = (async () => {
+      if (this.persistent) {
+        this.ordner = join(this.umgebung.profil(), 'chromium');
+        mkdirSync(this.ordner, { recursive: true, mode: 0o700 });
+      } else {
+        this.ordner = mkdtempSync(join(tmpdir(), 'tvo-sitzung-'));
+      }
+      vorgabenSchreiben(this.ordner);
+      this.privat = mkdtempSync(join(tmpdir(), 'tvo-laden-'));
+      const { kind, browser: verbunden } = browserStarten(this.ordner, marke, (k, code, signal) => this.beendet(k, code, signal));
+      this.prozess = kind;
+      const browser = await verbunden;
+      this.browser = browser;
+      browser.on('targetcreated', (t: Target) => void this.neuesZiel(t));
+      browser.on('targetchanged', (t: Target) => void this.neuesZiel(t));
+      browser.on('targetdestroyed', (t: Target) => this.offen.get(zielId(t))?.weg());
+      const haupt = await browser.target().createCDPSession();
+      this.haupt = haupt;
+      await haupt.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.privat, eventsEnabled: true });
+      haupt.on('Browser.downloadWillBegin', (e) => this.downloadBeginnt(e));
+      haupt.on('Browser.downloadProgress', (e) => this.downloads.get(e.guid)?.stand(e.state));
+      await this.berechtigungenSetzen(haupt);
+      for (const t of browser.targets()) void this.neuesZiel(t);
+      return browser;
+    })();
+    this.start.catch(() => {
+      this.start = null;
+    });
+    return this.start;
+  }
+
+  private beendet(kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.prozess !== kind) return;
+    if (this.offen.size > 0) this.umgebung.hilfsprozessWeg({ art: 'browser', name: this.partition, grund: signal ? 'killed' : code ? 'crashed' : 'clean-exit', code: code ?? -1 });
+    for (const f of [...this.offen.values()]) f.weg();
+    for (const d of this.downloads.values()) d.stand('canceled');
+    this.downloads.clear();
+    this.prozess = null;
+    this.browser = null;
+    this.haupt = null;
+    this.start = null;
+    rmSync(this.privat, { recursive: true, force: true });
+    singletonWeg(this.ordner);
+    if (!this.persistent) rmSync(this.ordner, { recursive: true, force: true });
+  }
+
+  private async neuesZiel(t: Target): Promise<void> {
+    if (t.type() !== 'page') return;
+    const id = zielId(t);
+    if (this.offen.has(id)) return;
+    const url = t.url();
+    if (this.beansprucht.has(id)) return;
+    for (const [kennung, fertig] of this.erwartet) {
+      if (url.includes(kennung)) {
+        this.erwartet.delete(kennung);
+        this.beansprucht.add(id);
+        fertig(t);
+        return;
+      }
+    }
+    // our own windows, developer tools and the print preview stay
+    if (/tvo-fenster-|^devtools:|^chrome:\/\/print/.test(url)) return;
+    // a window that the browser opened by itself: a new-window link or a browser key
+    await warten(150);
+    if (this.offen.has(id) || this.beansprucht.has(id) || /tvo-fenster-|^devtools:/.test(t.url())) return;
+    const oeffner = t.opener();
+    const von = oeffner ? this.offen.get(zielId(oeffner)) : undefined;
+    void this.zielSchliessen(id);
+    if (von) von.ereignisse.senden('neues-fenster', this.nachAussen(t.url()));
+    else this.ereignisse.senden('fremdes-fenster', t.url());
+  }
+
+  async fensterOeffnen(optionen: FensterOptionen): Promise<Fenster> {
+    const n = ++this.zaehler;
+    const hintergrund = encodeURIComponent(optionen.hintergrund ?? '#f6f8f7');
+    const marke = `data:text/html,%3C!--tvo-fenster-${n}-${process.pid}--%3E%3Cbody style=%22background:${hintergrund}%22%3E`;
+    const kennung = `tvo-fenster-${n}-${process.pid}`;
+    const ziel = new Promise<Target>((gut, schlecht) => {
+      const t = setTimeout(() => {
+        this.erwartet.delete(kennung);
+        schlecht(new Error('Chromium öffnet kein Fenster'));
+      }, FENSTER_WARTEN_MS);
+      this.erwartet.set(kennung, (z) => {
+        clearTimeout(t);
+        gut(z);
+      });
+    });
+    // a browser whose last window has gone is on its way out: a new one takes over
+    if (this.browser && this.offen.size === 0 && this.erwartet.size === 1) await this.schliessenAlle();
+    const laeuft = this.browser && this.prozess;
+    const browser = await this.starten(marke);
+    if (laeuft) {
+      anLaufendenBrowser(this.ordner, marke);
+    } else {
+      for (const t of browser.targets()) void this.neuesZiel(t);
+    }
+    const t = await ziel;
+    const cdp = await t.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const f = new ChromiumFenster(this, { ...optionen }, cdp, zielId(t), windowId);
+    this.offen.set(zielId(t), f);
+    await f.einrichten();
+    this.umgebung.fensterZahlGeaendert();
+    return f;
+  }
+
+  fensterWeg(f: ChromiumFenster): void {
+    this.offen.delete(f.targetId);
+    this.beansprucht.delete(f.targetId);
+    if (this.offen.size === 0 && this.browser) {
+      // the last window took the browser with it; make sure it is gone
+      const b = this.browser;
+      setTimeout(() => {
+        if (this.browser === b && this.offen.size === 0) void b.close().catch(() => this.prozess?.kill('SIGKILL'));
+      }, 500).unref();
+    }
+    this.umgebung.fensterZahlGeaendert();
+  }
+
+  async zielSchliessen(targetId: string): Promise<void> {
+    await this.haupt?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  async entwicklerwerkzeuge(targetId: string): Promise<void> {
+    await this.haupt?.send('Target.openDevTools' as never, { targetId } as never).catch(() => undefined);
+  }
+
+  fensterGrenzen(windowId: number): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
+    if (!this.haupt) return Promise.reject(new Error('kein Browser'));
+    return this.haupt.send('Browser.getWindowBounds', { windowId }).then((r) => r.bounds);
+  }
+
+  async grenzenSenden(windowId: number, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    await this.haupt?.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
+  }
+
+  private downloadBeginnt(e: { guid: string; url: string; suggestedFilename: string; frameId: string }): void {
+    const fenster = [...this.offen.values()].find((f) => f.hauptrahmen === e.frameId) ?? null;
+    const d = new ChromiumDownload(this.nachAussen(e.url), e.suggestedFilename, fenster?.id ?? null, join(this.privat, e.guid), () => {
+      void this.haupt?.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+    });
+    this.downloads.set(e.guid, d);
+    void d.ende.then(() => this.downloads.delete(e.guid));
+    this.ereignisse.senden('download', d);
+  }
+
+  async anfrageBehandeln(f: ChromiumFenster, e: Pausiert): Promise<void> {
+    const c = f.cdp;
+    const aussen = this.nachAussen(e.request.url);
+    const art = e.resourceType.toLowerCase();
+    const hauptrahmen = f.hauptrahmen === e.frameId;
+    const ablehnen = (errorReason: 'BlockedByClient' | 'Aborted') => c.send('Fetch.failRequest', { requestId: e.requestId, errorReason });
+    if (art === 'document' && hauptrahmen && !f.pruefeNavigation(e.request.url, !!e.redirectedRequestId)) return void (await ablehnen('Aborted'));
+    if (this.filter && !this.filter({ url: aussen, methode: e.request.method, art, fensterId: f.id })) return void (await ablehnen('BlockedByClient'));
+    if (aussen === e.request.url || !this.schema) return void (await c.send('Fetch.continueRequest', { requestId: e.requestId }));
+    await bruecke(c, e, aussen, this.schema);
+  }
+
+  // the browser's processes (SystemInfo.getProcessInfo): kind, id and CPU seconds so far
+  async prozesse(): Promise<{ art: string; pid: number; cpuSekunden: number }[]> {
+    if (!this.haupt) return [];
+    const r = await this.haupt.send('SystemInfo.getProcessInfo').catch(() => null);
+    return (r?.processInfo ?? []).map((p) => ({ art: p.type, pid: p.id, cpuSekunden: p.cpuTime }));
+  }
+
+  async schliessenAlle(): Promise<void> {
+    const b = this.browser;
+    const p = this.prozess;
+    if (!b || !p) return;
+    const weg = p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r()));
+    // a browser busy with a hung page may never answer the close: the program must still end
+    if ((await mitFrist(b.close().catch(() => p.kill('SIGKILL')), 5000)) === ZEIT) p.kill('SIGKILL');
+    if ((await mitFrist(weg, 3000)) === ZEIT) p.kill('SIGKILL');
+  }
+}

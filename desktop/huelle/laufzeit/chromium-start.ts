@@ -1,0 +1,111 @@
+// Launching Debian's chromium: its switches, the profile folder's preferences and the DevTools pipe
+// (never a port).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
+
+export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
+
+export function chromiumSchalter(profil: string): string[] {
+  const schalter = [
+    `--user-data-dir=${profil}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--lang=de',
+    '--password-store=basic',
+    // a window made ready off-screen must still paint (the shell waits for its first paint)
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    // an http link to another host is dropped; the browser must not retry it as https on its own
+    '--disable-features=HttpsUpgrades',
+  ];
+  if (process.getuid?.() === 0) schalter.push('--no-sandbox');
+  // development and tests only: more switches, e.g. --force-prefers-reduced-motion
+  for (const s of (process.env.TVO_CHROMIUM_SCHALTER ?? '').split(/\s+/)) if (s.startsWith('--')) schalter.push(s);
+  return schalter;
+}
+
+// The pipe speaks JSON messages ended by a NUL byte.
+class Rohr implements ConnectionTransport {
+  onmessage?: (m: string) => void;
+  onclose?: () => void;
+  private rest = '';
+  constructor(
+    private readonly aus: Writable,
+    ein: Readable,
+  ) {
+    ein.setEncoding('utf8');
+    ein.on('data', (s: string) => {
+      this.rest += s;
+      for (let i = this.rest.indexOf('\0'); i >= 0; i = this.rest.indexOf('\0')) {
+        const m = this.rest.slice(0, i);
+        this.rest = this.rest.slice(i + 1);
+        this.onmessage?.(m);
+      }
+    });
+    ein.on('close', () => this.onclose?.());
+    ein.on('error', () => undefined);
+    aus.on('error', () => undefined);
+  }
+  send(m: string): void {
+    this.aus.write(m + '\0');
+  }
+  close(): void {
+    this.aus.end();
+  }
+}
+
+// schemes the browser must never hand to another program
+export function vorgabenSchreiben(ordner: string): void {
+  const vorgaben = join(ordner, 'Default');
+  mkdirSync(vorgaben, { recursive: true });
+  try {
+    writeFileSync(
+      join(vorgaben, 'Preferences'),
+      JSON.stringify({ protocol_handler: { excluded_schemes: { 'tvo-aktion': true, tvo: true, mailto: true, file: true } } }),
+      { flag: 'wx' },
+    );
+  } catch {
+    // kept from an earlier run
+  }
+}
+
+// The browser on its folder, opened with one app window on `marke`; `beendet` hears its exit.
+export function browserStarten(
+  ordner: string,
+  marke: string,
+  beendet: (kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null) => void,
+): { kind: ChildProcess; browser: Promise<Browser> } {
+  const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner), '--remote-debugging-pipe', `--app=${marke}`], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const fehler = new Promise<never>((_, schlecht) => kind.once('error', schlecht));
+  kind.once('exit', (code, signal) => beendet(kind, code, signal));
+  const browser = Promise.race([
+    puppeteer.connect({ transport: new Rohr(kind.stdio[3] as Writable, kind.stdio[4] as Readable), defaultViewport: null }),
+    fehler,
+  ]);
+  return { kind, browser };
+}
+
+// a second start on the same folder hands the window to the running browser and ends
+export function anLaufendenBrowser(ordner: string, marke: string): void {
+  const zweiter = spawn(CHROMIUM, [...chromiumSchalter(ordner), `--app=${marke}`], { stdio: 'ignore' });
+  zweiter.on('error', () => undefined);
+}
+
+// A browser that was killed leaves its singleton folder in the temp folder; the profile's link names it.
+export function singletonWeg(profil: string): void {
+  try {
+    const ordner = dirname(readlinkSync(join(profil, 'SingletonSocket')));
+    if (/^org\.chromium\.Chromium\./.test(basename(ordner))) rmSync(ordner, { recursive: true, force: true });
+  } catch {
+    // no link: the browser cleaned up itself
+  }
+}
