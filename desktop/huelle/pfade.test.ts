@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
@@ -115,26 +115,59 @@ describe('Zustandsdatei', () => {
     assert.deepEqual(lesen(), {});
   });
 
-  test('SIGKILL mitten im Schreiben lässt lesbares JSON', async () => {
+  test('SIGKILL mitten im Schreiben, an 20 Stellen: lesbares JSON mit jedem gemeldeten Stand, höchstens die angefangene Temporärdatei', async () => {
     const datei = zustandDatei();
+    const ordner = join(datei, '..');
     schreiben({ port: 4711 });
     const code = `
       const { laufzeitSetzen } = require('./desktop/huelle/laufzeit');
       const { LaufzeitAttrappe } = require('./testhilfe/laufzeit-attrappe');
-      const l = new LaufzeitAttrappe(${JSON.stringify(ort.pfad)});
-      laufzeitSetzen(l);
+      laufzeitSetzen(new LaufzeitAttrappe(${JSON.stringify(ort.pfad)}));
       const { schreiben } = require('./desktop/huelle/zustand');
-      process.stdout.write('los\\n');
-      for (let i = 0; ; i++) schreiben({ zaehler: i, text: 'x'.repeat(20000 + (i % 7) * 1000) });
+      const anfang = Number(process.argv[1]);
+      // stdout on a pipe writes synchronously: a printed number is a write that has returned.
+      for (let i = anfang; ; i++) {
+        schreiben({ zaehler: i, text: 'x'.repeat(20000 + (i % 7) * 30000) });
+        process.stdout.write(i + '\\n');
+      }
     `;
-    const kind = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
-    await new Promise<void>((r) => kind.stdout.once('data', () => r()));
-    await new Promise((r) => setTimeout(r, 300));
-    kind.kill('SIGKILL');
-    await new Promise((r) => kind.once('exit', r));
-    const stand = JSON.parse(readFileSync(datei, 'utf8')) as { zaehler: number; port: number };
-    assert.ok(stand.zaehler > 0);
-    assert.equal(stand.port, 4711);
+    let gemeldet = 0;
+    const mitten: string[] = [];
+    for (let runde = 0; runde < 20; runde++) {
+      const kind = spawn(process.execPath, ['--import', 'tsx', '-e', code, String(gemeldet + 1)], {
+        cwd: resolve(__dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ende = new Promise((r) => kind.once('exit', r));
+      // A different number of finished writes each round, so the kill meets different phases of a write.
+      const ziel = gemeldet + 1 + ((runde * 7) % 13);
+      let rest = '';
+      await new Promise<void>((r) =>
+        kind.stdout.on('data', (d) => {
+          const zeilen = (rest + String(d)).split('\n');
+          rest = zeilen.pop()!;
+          for (const z of zeilen) gemeldet = Math.max(gemeldet, Number(z));
+          // A reader while the writes go on sees a whole object, never a cut one.
+          try {
+            const jetzt = JSON.parse(readFileSync(datei, 'utf8')) as { zaehler: number };
+            if (!(jetzt.zaehler >= gemeldet)) mitten.push(`Runde ${runde}: gemeldet ${gemeldet}, gelesen ${jetzt.zaehler}`);
+          } catch (e) {
+            mitten.push(`Runde ${runde}: ${String(e)}`);
+          }
+          if (gemeldet >= ziel && kind.kill('SIGKILL')) r();
+        }),
+      );
+      await ende;
+      const stand = JSON.parse(readFileSync(datei, 'utf8')) as { zaehler: number; port: number };
+      assert.equal(stand.port, 4711, `Runde ${runde}`);
+      assert.ok(stand.zaehler >= gemeldet, `Runde ${runde}: gemeldet ${gemeldet}, in der Datei ${stand.zaehler}`);
+      // Only the write the kill cut short may leave its temporary file; the next run does not know it.
+      const reste = readdirSync(ordner).filter((n) => n !== 'huelle.json');
+      assert.ok(reste.length <= 1 && reste.every((n) => /^huelle\.json\.\d+\.\w+\.tmp$/.test(n)), `Runde ${runde}: ${reste.join(', ')}`);
+      for (const n of reste) rmSync(join(ordner, n));
+      gemeldet = stand.zaehler;
+    }
+    assert.deepEqual(mitten, []);
   });
 
   test('fensterLage: gemerkt, wenn es auf eine Anzeige passt', () => {
