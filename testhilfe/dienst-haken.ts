@@ -1,5 +1,7 @@
 // Preloaded into the service child by testhilfe/dienst.ts: stand-ins for the later service parts,
 // chosen by TVO_TEST_HAKEN (JSON of `TestHaken`). Every call is logged as "[test-haken] <name>".
+import { readFileSync, statSync } from 'node:fs';
+import { Server } from 'node:net';
 import { FRISTEN, haken } from '../desktop/dienst/haken';
 import type { TestHaken } from './dienst';
 
@@ -56,4 +58,17 @@ if (wahl.absturz) {
       throw new Error('Testabsturz');
     }),
   );
+}
+
+// "[test-haken] lauschen umask=0177 modus=600": read without touching the umask itself.
+if (wahl.lauschen) {
+  const listen = Server.prototype.listen;
+  Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+    const pfad = typeof args[0] === 'string' ? args[0] : null;
+    if (pfad) {
+      const umask = /^Umask:\s*(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+      this.once('listening', () => melden(`lauschen umask=${umask} modus=${(statSync(pfad).mode & 0o777).toString(8)}`));
+    }
+    return (listen as (...a: unknown[]) => Server).apply(this, args);
+  } as typeof listen;
 }

@@ -40,6 +40,8 @@ export interface TestHaken {
   startHaengt?: boolean;
   /** SIGUSR2 then throws an uncaught error in the service. */
   absturz?: boolean;
+  /** Each listen on a path logs the umask it ran under and the socket's mode at its listening event. */
+  lauschen?: boolean;
 }
 
 export interface DienstOptionen {

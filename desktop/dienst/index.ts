@@ -164,7 +164,15 @@ function lauschen(s: Server, ziel: { pfad: string } | { port: number }): Promise
       s.off('error', fehler);
       fertig();
     });
-    if ('pfad' in ziel) s.listen(ziel.pfad);
+    if ('pfad' in ziel && !WINDOWS) {
+      // The socket is the owner's alone from the moment it exists; Node binds it within listen().
+      const vorher = process.umask(0o177);
+      try {
+        s.listen(ziel.pfad);
+      } finally {
+        process.umask(vorher);
+      }
+    } else if ('pfad' in ziel) s.listen(ziel.pfad);
     else s.listen(ziel.port, '127.0.0.1');
   });
 }
@@ -380,7 +388,6 @@ export async function starten(): Promise<void> {
     if (pipe) {
       socketPfad = pipeAdresse();
       await lauschen(server, { pfad: socketPfad });
-      if (!WINDOWS) chmodSync(socketPfad, 0o600);
     } else {
       await lauschen(server, { port });
       tcpPort = (server.address() as AddressInfo).port;

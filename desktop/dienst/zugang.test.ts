@@ -1,6 +1,54 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type AnfrageOptionen, type Dienst } from '../../testhilfe/dienst';
+
+interface Roh {
+  ziel: '127.0.0.1' | '::ffff:127.0.0.1';
+  methode: string;
+  pfad: string;
+  kopf: Record<string, string>;
+}
+
+// A plain client in a process of its own, as another user (uid/gid) or as the test's own.
+const KLIENT = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
+(async () => {
+  const aus = [];
+  for (const a of JSON.parse(process.argv[2])) {
+    aus.push(await new Promise((ok) => {
+      const q = http.request({ host: a.ziel, port, method: a.methode, path: a.pfad, headers: a.kopf, agent: false }, (r) => {
+        let text = '';
+        r.setEncoding('utf8');
+        r.on('data', (d) => (text += d));
+        r.on('end', () => ok({ status: r.statusCode, text }));
+      });
+      q.on('error', (e) => ok({ status: 0, text: e.message }));
+      q.end();
+    }));
+  }
+  process.stdout.write(JSON.stringify(aus));
+})();`;
+
+function klient(port: number, anfragen: Roh[], nutzer?: { uid: number; gid: number }): Promise<{ status: number; text: string }[]> {
+  return new Promise((fertig, fehl) => {
+    const k = spawn(process.execPath, ['-e', KLIENT, String(port), JSON.stringify(anfragen)], {
+      cwd: '/',
+      env: { PATH: process.env.PATH },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(nutzer ?? {}),
+    });
+    let aus = '';
+    let err = '';
+    k.stdout.on('data', (d: Buffer) => (aus += d));
+    k.stderr.on('data', (d: Buffer) => (err += d));
+    k.once('error', fehl);
+    k.once('exit', (code) => (code === 0 ? fertig(JSON.parse(aus)) : fehl(new Error(`Klient endete mit ${code}: ${err}`))));
+  });
+}
+
+const alsRoot = process.platform === 'linux' && process.getuid?.() === 0 ? false : 'braucht root unter Linux (Kind als nobody)';
 
 describe('Zugang über tcp', () => {
   let d: Dienst;
@@ -78,12 +126,71 @@ describe('Zugang über tcp', () => {
       assert.deepEqual(a.headers['set-cookie'], [`${d.cookie}; Path=/; HttpOnly; SameSite=Strict`]);
     }
   });
+
+  test('Anfragen, die eine andere Seite stellte (Sec-Fetch-Site), kommen nicht an', async () => {
+    const vorher = (await d.senden('GET', '/desktop/sicherungen')).json;
+    const faelle: [string, string, string, number, string?][] = [
+      ['same-origin', 'GET', '/api/konto/ich', 200],
+      ['none', 'GET', '/api/konto/ich', 200],
+      ['none', 'GET', `/desktop/start?t=${d.token}`, 302],
+      ['same-site', 'GET', '/desktop/sicherung/datei', 403, 'herkunft'],
+      ['cross-site', 'GET', '/desktop/sicherung/datei', 403, 'herkunft'],
+      ['same-site', 'POST', '/desktop/daten/loeschen/vorbereiten', 403, 'herkunft'],
+      ['same-site', 'GET', `/desktop/start?t=${d.token}`, 403, 'herkunft'],
+      ['cross-site', 'GET', '/desktop/gesund', 403, 'herkunft'],
+      ['SAME-ORIGIN', 'GET', '/api/konto/ich', 403, 'herkunft'],
+      ['', 'GET', '/api/konto/ich', 403, 'herkunft'],
+      ['same-origin, cross-site', 'GET', '/api/konto/ich', 403, 'herkunft'],
+    ];
+    for (const [seite, methode, pfad, status, grund] of faelle) {
+      const a = await d.anfrage(methode, pfad, { headers: { 'sec-fetch-site': seite } });
+      assert.equal(a.status, status, `${seite} ${pfad}: ${a.text}`);
+      if (grund) assert.equal(a.text, `Kein Zugang (${grund}).`, `${seite} ${pfad}`);
+    }
+    assert.deepEqual((await d.senden('GET', '/desktop/sicherungen')).json, vorher);
+  });
+
+  test('ein Prozess eines anderen Nutzers kommt mit keinem Cookie, Host und Origin hinein; der eigene schon', { skip: alsRoot }, async () => {
+    const p = d.port!;
+    await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Zugangstest GmbH' });
+    const stammVorher = (await d.senden('GET', '/api/konto/stammdaten')).json;
+    const sicherungenVorher = (await d.senden('GET', '/desktop/sicherungen')).json;
+    const kopf = { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}`, cookie: d.cookie };
+    const anfragen: Roh[] = [
+      { ziel: '127.0.0.1', methode: 'POST', pfad: '/desktop/daten/loeschen/vorbereiten', kopf },
+      { ziel: '::ffff:127.0.0.1', methode: 'POST', pfad: '/desktop/daten/loeschen/vorbereiten', kopf },
+      { ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/gesund', kopf: { host: kopf.host } },
+      { ziel: '127.0.0.1', methode: 'GET', pfad: `/desktop/start?t=${d.token}`, kopf: { host: kopf.host } },
+    ];
+    const fremd = await klient(p, [...anfragen, { ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/sicherung/datei', kopf }], { uid: 65534, gid: 65534 });
+    for (const [i, a] of fremd.entries()) assert.deepEqual(a, { status: 403, text: 'Kein Zugang (nutzer).' }, `Anfrage ${i}`);
+    assert.deepEqual((await d.senden('GET', '/desktop/sicherungen')).json, sicherungenVorher);
+    assert.deepEqual((await d.senden('GET', '/api/konto/stammdaten')).json, stammVorher);
+
+    const eigen = await klient(p, anfragen);
+    assert.deepEqual(
+      eigen.map((a) => a.status),
+      [200, 200, 200, 302],
+      JSON.stringify(eigen),
+    );
+    assert.match(JSON.parse(eigen[0].text).code, /\S/);
+  });
 });
 
 describe('Zugang über den Socket', () => {
   let d: Dienst;
   before(async () => {
-    d = await dienstStarten({ transport: 'pipe' });
+    d = await dienstStarten({ transport: 'pipe', haken: { lauschen: true } });
+  });
+
+  test('der Socket gehört vom Entstehen an dem Nutzer allein', () => {
+    assert.match(d.stderr(), /\[test-haken\] lauschen umask=0177 modus=600\n/);
+  });
+
+  test('auch über den Socket keine Anfrage, die eine andere Seite stellte', async () => {
+    const a = await d.anfrage('GET', '/api/konto/ich', { headers: { 'sec-fetch-site': 'cross-site' } });
+    assert.deepEqual([a.status, a.text], [403, 'Kein Zugang (herkunft).']);
+    assert.equal((await d.anfrage('GET', '/api/konto/ich', { headers: { 'sec-fetch-site': 'same-origin' } })).status, 200);
   });
   after(() => d?.weg());
 

@@ -1,7 +1,10 @@
-// The access gate: only the service's own Host and Origin, and only with the session cookie that
-// the start link trades for the shell's per-run start token.
+// The access gate: only the service's own user, Host and Origin, no request that another page
+// made, and only with the session cookie that the start link trades for the shell's per-run start
+// token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { Request, RequestHandler, Response } from 'express';
+import { eignerSuchen } from './gegenstelle';
 
 export const COOKIE = 'tvo_desktop';
 export const START_PFAD = '/desktop/start';
@@ -15,7 +18,7 @@ export interface ZugangOptionen {
   pipeHost?: string | null;
 }
 
-export type ZugangGrund = 'host' | 'herkunft' | 'start' | 'sitzung';
+export type ZugangGrund = 'nutzer' | 'host' | 'herkunft' | 'start' | 'sitzung';
 
 function gleich(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
@@ -38,6 +41,36 @@ function verweigern(res: Response, grund: ZugangGrund): void {
   res.status(403).type('text/plain; charset=utf-8').send(`Kein Zugang (${grund}).`);
 }
 
+// Browsers send no cookie scoped by port, so the cookie alone does not tell our user's requests
+// from another user's who got hold of it.
+const eigeneUid = typeof process.getuid === 'function' ? process.getuid() : null;
+const verbindungen = new WeakMap<Socket, boolean>();
+
+/** False when a process of another user holds the TCP connection's other end; once per connection. */
+function eigenerNutzer(socket: Socket): boolean {
+  // A Unix socket is the owner's alone by its file mode.
+  if (eigeneUid === null || socket.remotePort === undefined) return true;
+  let ja = verbindungen.get(socket);
+  if (ja === undefined) {
+    const eigner = eignerSuchen({
+      fernAdresse: socket.remoteAddress ?? '',
+      fernPort: socket.remotePort,
+      eigenAdresse: socket.localAddress ?? '',
+      eigenPort: socket.localPort ?? 0,
+    });
+    // Without the kernel's tables (not Linux) the other checks have to do.
+    ja = eigner.art === 'unbekannt' || (eigner.art === 'uid' && eigner.uid === eigeneUid);
+    verbindungen.set(socket, ja);
+  }
+  return ja;
+}
+
+// The browser's own word that another site (or another port of this host) made the request.
+function vonFremderSeite(req: Request): boolean {
+  const seite = req.headers['sec-fetch-site'];
+  return seite !== undefined && seite !== 'same-origin' && seite !== 'none';
+}
+
 function startWert(req: Request): string | null {
   // Read from the raw query: a repeated `t` must not collapse into one value.
   const roh = (req.originalUrl.split('?')[1] ?? '').split('#')[0];
@@ -56,10 +89,12 @@ export function zugang({ token, port, offen = [], pipeHost = null }: ZugangOptio
       : [`http://127.0.0.1:${port()}`, `http://localhost:${port()}`];
 
   return (req, res, next) => {
+    if (!eigenerNutzer(req.socket)) return verweigern(res, 'nutzer');
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hosts().includes(host)) return verweigern(res, 'host');
     const herkunft = req.headers.origin;
     if (herkunft !== undefined && !herkuenfte().includes(herkunft)) return verweigern(res, 'herkunft');
+    if (vonFremderSeite(req)) return verweigern(res, 'herkunft');
 
     if (req.path === START_PFAD && (req.method === 'GET' || req.method === 'HEAD')) {
       const t = startWert(req);
