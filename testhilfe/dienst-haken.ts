@@ -1,14 +1,17 @@
 // Preloaded into the service child by testhilfe/dienst.ts: stand-ins for the later service parts,
 // chosen by TVO_TEST_HAKEN (JSON of `TestHaken`). Every call is logged as "[test-haken] <name>".
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeSync } from 'node:fs';
 import { Server } from 'node:net';
 import { FRISTEN, haken } from '../desktop/dienst/haken';
 import type { TestHaken } from './dienst';
+import { nachzugHalten } from './nachzug-halten';
 
 const wahl = JSON.parse(process.env.TVO_TEST_HAKEN || '{}') as TestHaken;
 delete process.env.TVO_TEST_HAKEN;
 
 const melden = (name: string) => process.stderr.write(`[test-haken] ${name}\n`);
+
+if (wahl.nachzugHalten) nachzugHalten(wahl.nachzugHalten, () => writeSync(2, '[test-haken] nachzugGehalten\n'));
 
 if (wahl.notausMs) FRISTEN.notausMs = wahl.notausMs;
 if (wahl.sicherungMs) FRISTEN.sicherungMs = wahl.sicherungMs;

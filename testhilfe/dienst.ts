@@ -42,6 +42,8 @@ export interface TestHaken {
   absturz?: boolean;
   /** Each listen on a path logs the umask it ran under and the socket's mode at its listening event. */
   lauschen?: boolean;
+  /** After this many audit rows the service stops inside the catch-up's transaction ("[test-haken] nachzugGehalten"). */
+  nachzugHalten?: number;
 }
 
 export interface DienstOptionen {

@@ -194,7 +194,7 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
 
   test('SIGKILL mitten im langen Nachzug: nach dem Neustart ganze Kette, nichts doppelt', async () => {
     const o = neueOrdner();
-    let d = await dienstStarten({ daten: o.daten });
+    let d = await dienstStarten({ daten: o.daten, haken: { nachzugHalten: 3000 } });
     const a = arbeitsdatei(o.daten);
     try {
       const schreiben = rohSchreiber(a.db);
@@ -202,11 +202,11 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
         for (let i = 1; i <= 6000; i++) ausgestelltEinfuegen(schreiben, a.kontoId, { nummer: `RE-2026-${i}`, datei: `<x>${i}</x>` });
       })();
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Abbruch GmbH' })).status, 200);
-      await new Promise((r) => setTimeout(r, 40));
+      // Killed once 3000 rows are written inside the catch-up's open transaction.
+      await bis(() => d.stderr().includes('[test-haken] nachzugGehalten'), 30_000, 'Nachzug gehalten');
       d.signal('SIGKILL');
       await d.ende();
-      const vorher = a.eintraege('rechnung').length;
-      assert.ok(vorher === 0 || vorher === 6000, `ganz oder gar nicht: ${vorher}`);
+      assert.equal(a.eintraege('rechnung').length, 0, 'nichts vom abgebrochenen Nachzug');
 
       d = await dienstStarten({ daten: o.daten });
       const alle = a.alle();

@@ -192,19 +192,18 @@ describe('Nachzug und harter Abbruch', () => {
       roh.close();
 
       const kind = spawn(process.execPath, ['--import', 'tsx', join(WURZEL, 'testhilfe', 'protokoll-kind.ts')], {
-        env: { ...process.env, KONTO_DB: 'sqlite', KONTO_SQLITE_DATEI: s.datei },
+        env: { ...process.env, KONTO_DB: 'sqlite', KONTO_SQLITE_DATEI: s.datei, TVO_NACHZUG_HALTEN: '3000' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const ende = new Promise((r) => kind.once('exit', r));
-      // Killed right after the catch-up began: the transaction is then open.
-      await new Promise<void>((r) => kind.stdout.on('data', (d) => String(d).includes('los') && r()));
-      await new Promise((r) => setTimeout(r, 30));
+      // Killed once 3000 rows are written inside the catch-up's open transaction.
+      let aus = '';
+      await new Promise<void>((r) => kind.stdout.on('data', (d) => (aus += String(d)).includes('gehalten') && r()));
       kind.kill('SIGKILL');
       await ende;
 
       const p: Protokoll = await import('./protokoll.js');
-      const vorher = (await zeilen(s, 'rechnung')).length;
-      assert.ok(vorher === 0 || vorher === 8000, `nur ganz oder gar nicht: ${vorher}`);
+      assert.equal((await zeilen(s, 'rechnung')).length, 0, 'nichts vom abgebrochenen Nachzug');
       await p.protokollNachziehen();
       const r = await p.protokollPruefen();
       assert.equal(r.ok, true);
