@@ -1,6 +1,7 @@
 // Driving the real Chromium runtime from a test: keys as the browser's own input events (so a
 // link's Enter and the page's Escape behave as for a user), the window's close as the browser
 // reports it, and a runtime whose save dialogs answer from a queue.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
@@ -8,6 +9,12 @@ import { laufzeitSetzen } from '../desktop/huelle/laufzeit';
 import type { DateiAnfrage, Dialoge, Fenster, Laufzeit } from '../desktop/huelle/laufzeit';
 import { chromiumLaufzeit } from '../desktop/huelle/laufzeit/system';
 import { arbeitsordner } from './orte';
+
+/** Why a test of the real Chromium cannot run here, or false. */
+export function ohneChromium(): string | false {
+  if (!process.env.DISPLAY) return 'keine Anzeige (DISPLAY); npm test startet die Tests unter xvfb-run';
+  return spawnSync('chromium', ['--version']).status !== 0 ? 'chromium fehlt' : false;
+}
 
 export function bis<T>(pruefen: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000, was = 'Bedingung'): Promise<T> {
   const ende = Date.now() + ms;

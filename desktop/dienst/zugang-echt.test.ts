@@ -1,25 +1,19 @@
 // The gate against a page on another loopback port, in the real Chromium (under xvfb-run) against
 // the real service: the browser holds the session cookie and sends it to every port of 127.0.0.1.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
+import { ohneChromium } from '../../testhilfe/chromium-treiber';
 import { dienstStarten, type Dienst } from '../../testhilfe/dienst';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { laufzeitSetzen, type Fenster, type Laufzeit, type Sitzung } from '../huelle/laufzeit';
 import { chromiumLaufzeit } from '../huelle/laufzeit/system';
 
-const ohneAnzeige = !process.env.DISPLAY
-  ? 'keine Anzeige (DISPLAY); npm test startet die Tests unter xvfb-run'
-  : spawnSync('chromium', ['--version']).status !== 0
-    ? 'chromium fehlt'
-    : false;
-
-describe('eine fremde Seite im selben Browser', { skip: ohneAnzeige }, () => {
+describe('eine fremde Seite im selben Browser', { skip: ohneChromium() }, () => {
   const ort = arbeitsordner('tvo-zugang-echt-');
   let d: Dienst;
   let l: Laufzeit;
