@@ -100,6 +100,8 @@ export function eintragName(name: string): Buffer {
   return b;
 }
 
+const STUECK = 64 * 1024;
+
 /** Hands one piece to the stream and waits while its buffer is full. */
 export function schreibenMitGegendruck(strom: Writable, stueck: Buffer): Promise<void> {
   if (strom.destroyed || strom.writableEnded) return Promise.reject(new Error('Strom geschlossen'));
@@ -148,12 +150,14 @@ export function zipSchreiber(strom: Writable, zeit: Date = new Date()): ZipSchre
       const kopf: EintragKopf = { name: nameBytes, stempel, crc: crc32(inhalt), gepackt: inhalt.length, groesse: inhalt.length };
       verzeichnis.push(zentralEintrag(kopf, versatz));
       versatz += LOKAL_LAENGE + nameBytes.length + inhalt.length;
-      // header and data leave in one piece where the stream can gather them
+      // header and first piece leave together where the stream can gather them
       strom.cork();
       const kopfFertig = schreibenMitGegendruck(strom, lokalerKopf(kopf));
-      const datenFertig = inhalt.length ? schreibenMitGegendruck(strom, inhalt) : Promise.resolve();
+      const datenFertig = inhalt.length ? schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK)) : Promise.resolve();
       strom.uncork();
       await Promise.all([kopfFertig, datenFertig]);
+      // in pieces, so that a slow receiver's progress shows within one large entry
+      for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK));
     },
     async ende() {
       const zentral = Buffer.concat(verzeichnis);

@@ -60,5 +60,8 @@ describe('Haken des Dienstes im Konto', () => {
     assert.equal(bestand, JSON.stringify(JSON.parse(bestand), null, 2));
     assert.equal(JSON.parse(bestand).pruefkette.ok, true);
     assert.equal(dateien[2].inhalt.toString('utf8'), '[]');
+    // the dump's size check counts these files too
+    const bytes = dateien.reduce((summe, d) => summe + d.inhalt.length, 0);
+    assert.ok((await dienstDateien.groesse!(kontoId)) >= bytes);
   });
 });

@@ -1,7 +1,7 @@
 // What the service adds to the account API's lists: the audit entry after a migration read-in, and
 // the extra files of the full data dump (audit log, data check, list of backups).
 import { abzugZusaetze, type AbzugDatei, type AbzugZusatz } from '../../konto-api/rechnung/abzug-zusaetze';
-import { umzugEreignisse } from '../../konto-api/umzug/paket';
+import { tabellenBytes, umzugEreignisse } from '../../konto-api/umzug/paket';
 import { protokollCsv, protokollEintragen, protokollNachziehen } from './protokoll';
 import { bestandPruefen, sicherungenListe } from './sicherung';
 
@@ -28,6 +28,8 @@ export const dienstDateien: AbzugZusatz = async () => {
   ];
   return dateien;
 };
+// the audit log's CSV, and room for the data check and the list of backups
+dienstDateien.groesse = async () => (await tabellenBytes('protokoll', null)) + 256 * 1024;
 
 export function kontoHakenInstallieren(): void {
   // Whatever else is registered: this entry must be written.

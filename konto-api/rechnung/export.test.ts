@@ -223,8 +223,8 @@ describe('Abgebrochene Downloads', () => {
     }
   });
 
-  /** A raw request whose answer is read only as far as `lesen` says. */
-  function anfragen(pfad: string, lesen: (teil: Buffer, gelesen: number) => 'weiter' | 'halt' | 'zu'): Promise<{ bytes: Buffer; geschlossen: boolean }> {
+  /** A raw request whose answer is read only as far as `lesen` says (a number: pause so many ms). */
+  function anfragen(pfad: string, lesen: (teil: Buffer, gelesen: number) => 'weiter' | 'halt' | 'zu' | number): Promise<{ bytes: Buffer; geschlossen: boolean }> {
     const u = new URL(`${s.url}${pfad}`);
     return new Promise((fertig, fehl) => {
       const teile: Buffer[] = [];
@@ -235,9 +235,9 @@ describe('Abgebrochene Downloads', () => {
           gelesen += t.length;
           const was = lesen(t, gelesen);
           // reads again long after the service gave up: only then does the cut show
-          if (was === 'halt' && !res.isPaused()) {
+          if ((was === 'halt' || typeof was === 'number') && !res.isPaused()) {
             res.pause();
-            setTimeout(() => res.resume(), 1500);
+            setTimeout(() => res.resume(), was === 'halt' ? 1500 : was);
           }
           if (was === 'zu') {
             req.destroy();
@@ -259,6 +259,27 @@ describe('Abgebrochene Downloads', () => {
     const ganz = await fetch(`${s.url}/rechnungen/export`, { headers: { 'x-nutzer': String(gross.nutzerId) } });
     assert.equal(ganz.status, 200);
     assert.equal(zipLesen(Buffer.from(await ganz.arrayBuffer())).size, 4 + 5);
+  });
+
+  it('a slow receiver that keeps taking bytes is not cut, however long one entry takes', async () => {
+    const zeilen: string[] = [];
+    const alt = console.error;
+    console.error = (z: string) => void zeilen.push(z);
+    try {
+      // about 4 MiB/s: each 8 MiB file needs far longer than the 400 ms limit
+      let fenster = 0;
+      const langsam = await anfragen('/rechnungen/export', (t) => {
+        fenster += t.length;
+        if (fenster < 256 << 10) return 'weiter';
+        fenster = 0;
+        return 60;
+      });
+      assert.equal(langsam.geschlossen, false);
+      assert.deepEqual(zeilen, []);
+      assert.equal(zipLesen(langsam.bytes).size, 4 + 5);
+    } finally {
+      console.error = alt;
+    }
   });
 
   it('a receiver that stalls is cut off with a log line, and a failing extra file cuts the dump', async () => {
@@ -283,5 +304,36 @@ describe('Abgebrochene Downloads', () => {
     } finally {
       console.error = alt;
     }
+  });
+});
+
+describe('Größe des Datenabzugs vorab', () => {
+  it('counts every entry: a dump made mostly of customers, products, payments and the audit log is not undercounted', async () => {
+    const { abzugGroesse } = await import('../umzug/routen.js');
+    const viele = await s.kontoAnlegen();
+    const q = s.speicher.db.abfrage;
+    const beleg = (await q("INSERT INTO rechnung (konto_id, status, nummer, rechnungsdatum, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', 'G-1', '2026-01-01', '{}', ?, 'application/pdf')", [viele.kontoId, Buffer.from('%PDF-1.7 g')])).insertId;
+    // names with umlauts: more bytes than characters
+    await q(
+      "INSERT INTO kontakt (konto_id, kundennummer, name, notiz) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) SELECT ?, 'K-' || i, 'Kundin Ärger Öl ' || i, printf('%.*c', 300, 'ü') FROM n",
+      [viele.kontoId],
+    );
+    await q(
+      "INSERT INTO produkt (konto_id, produktnummer, name, preis_netto) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) SELECT ?, 'P-' || i, printf('%.*c', 200, 'ß'), '9.5' FROM n",
+      [viele.kontoId],
+    );
+    await q(
+      "INSERT INTO zahlung (konto_id, rechnung_id, betrag_cent, gezahlt_am, notiz) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) SELECT ?, ?, 1, '2026-02-01', printf('%.*c', 200, 'z') FROM n",
+      [viele.kontoId, beleg],
+    );
+    await q(
+      "INSERT INTO protokoll (zeit, art, bezug, inhalt_hash, angaben, vorher_hash, hash) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500) SELECT '2026-01-01 00:00:00', 'probe', 'G-' || i, printf('%064d', i), json_object('text', printf('%.*c', 200, 'a')), printf('%064d', i - 1), 'h' || printf('%063d', i) FROM n",
+    );
+    const a = await fetch(`${s.url}/abzug`, { headers: { 'x-nutzer': String(viele.nutzerId) } });
+    assert.equal(a.status, 200);
+    const bytes = (await a.arrayBuffer()).byteLength;
+    const geschaetzt = await abzugGroesse(viele.kontoId);
+    assert.ok(geschaetzt >= bytes, `geschätzt ${geschaetzt}, geschrieben ${bytes}`);
+    assert.ok(geschaetzt < 3 * bytes, `geschätzt ${geschaetzt}, geschrieben ${bytes}`);
   });
 });

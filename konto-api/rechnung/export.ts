@@ -36,7 +36,7 @@ import {
 import { Abbruch, anzeigeStatus, GEZAHLT, heute, json, kontoVon, kurz, logzeile, mitAbbruch, SPALTEN, type Listenzeile } from './gemeinsam';
 import { filterAus, type Filter } from './liste';
 
-/** A receiver that takes nothing for this long loses the download and frees the account's turn. */
+/** A receiver that takes no byte for this long loses the download and frees the account's turn. */
 export const STILLSTAND_MS = 60_000;
 const stillstandMs = () => Number(process.env.KONTO_EXPORT_STILLSTAND_MS) || STILLSTAND_MS;
 
@@ -53,12 +53,24 @@ function datenLesen(wert: unknown): unknown {
   }
 }
 
-/** Breaks off an answer whose buffer stays full: the receiver has stopped taking bytes. */
+/** Bytes that have left the process towards the receiver. */
+function abgegeben(res: Response): number {
+  const sock = res.socket;
+  return sock ? sock.bytesWritten - sock.writableLength : 0;
+}
+
+/**
+ * Breaks off an answer whose buffer stays full while not one byte leaves: the receiver has
+ * stopped taking bytes. A full buffer alone is no stall: a slow receiver keeps it full too.
+ */
 function stillstandWaechter(res: Response, kontoId: number): () => void {
   let seit: number | null = null;
+  let zuletzt = abgegeben(res);
   const grenze = stillstandMs();
   const takt = setInterval(() => {
-    if (!res.writableNeedDrain) {
+    const jetzt = abgegeben(res);
+    if (!res.writableNeedDrain || jetzt !== zuletzt) {
+      zuletzt = jetzt;
       seit = null;
       return;
     }

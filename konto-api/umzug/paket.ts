@@ -33,6 +33,29 @@ export async function bestandPruefsumme(kontoId: number, db: Abfrage = abfrage):
   return pruefsummeAus(zeilen.map(pruefWerte));
 }
 
+/**
+ * About the bytes of a table's rows (of one account, or all) written as indented JSON: every value,
+ * a third more for base64 and escapes, and each field's name and frame. Also bounds their CSV.
+ */
+export async function tabellenBytes(
+  tabelle: string,
+  wo: { spalte: 'id' | 'konto_id'; wert: number } | null,
+  ohne: readonly string[] = [],
+  db: Abfrage = abfrage,
+): Promise<number> {
+  const namen = (await spalten(tabelle, db)).filter((n) => !ohne.includes(n));
+  if (!namen.length) return 0;
+  // SQLite counts characters of a text, MariaDB its bytes
+  const laenge = (n: string) => (datenbankArt === 'sqlite' ? `LENGTH(CAST(\`${n}\` AS BLOB))` : `LENGTH(\`${n}\`)`);
+  const [r] = await db(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(${namen.map((n) => `COALESCE(${laenge(n)}, 4)`).join(' + ')}), 0) AS bytes FROM ${tabelle}` +
+      (wo ? ` WHERE ${wo.spalte} = ?` : ''),
+    wo ? [wo.wert] : [],
+  );
+  const jeZeile = namen.reduce((summe, n) => summe + n.length + 8, 16);
+  return Math.ceil((4 / 3) * Number(r.bytes)) + Number(r.n) * jeZeile;
+}
+
 const jsonBytes = (wert: unknown) => Buffer.from(JSON.stringify(wert, null, 1), 'utf8');
 const liste = (namen: readonly string[]) => namen.map((n) => `\`${n}\``).join(', ');
 const ORDNUNG: Record<Tabelle, string> = { kontakt: 'id', produkt: 'id', nummernkreis: 'typ', rechnung: 'id', zahlung: 'id' };
@@ -117,5 +140,14 @@ export async function umzugDateien(kontoId: number, { dateien }: { dateien: Reco
   return aus;
 }
 
+/** What `umzugDateien` writes, estimated from the same tables; the invoice files travel as their own entries. */
+async function umzugGroesse(kontoId: number): Promise<number> {
+  if (!umzugAn()) return 0;
+  let bytes = await tabellenBytes('konto', { spalte: 'id', wert: kontoId });
+  for (const tabelle of TABELLEN) bytes += await tabellenBytes(tabelle, { spalte: 'konto_id', wert: kontoId }, tabelle === 'rechnung' ? ['datei'] : []);
+  if (datenbankArt === 'sqlite') bytes += await tabellenBytes('protokoll', null);
+  return bytes;
+}
+
 // first of the dump's extra files: the service adds its own when its application is built
-abzugZusaetze.push(umzugDateien satisfies AbzugZusatz);
+abzugZusaetze.push(Object.assign(umzugDateien, { groesse: umzugGroesse }) satisfies AbzugZusatz);

@@ -7,7 +7,8 @@ import { abfrage } from '../db';
 import type { RoutenHelfer } from '../routen-helfer';
 import { einlesen, istLeer } from './einlesen';
 import { abzugLesenNebenher, UmzugFehler, umzugFehler, UMZUG_KOERPER_MAX, zusammenfassung, ZIEL_NICHT_LEER } from './lesen';
-import { bestandPruefsumme, umzugAn, umzugEreignisse } from './paket';
+import { abzugZusaetze } from '../rechnung/abzug-zusaetze';
+import { bestandPruefsumme, tabellenBytes, umzugAn, umzugEreignisse } from './paket';
 
 export type UmzugHelfer = Pick<RoutenHelfer, 'angemeldet' | 'fehler'>;
 
@@ -44,20 +45,29 @@ async function standRecord(kontoId: number) {
   };
 }
 
+/** Two ZIP entries of a document: local header, directory record, two names. */
+const ZIP_JE_BELEG = 2 * (30 + 46 + 2 * 120);
+
 /**
- * What a dump of the account would weigh: the stored files, each invoice's data twice (its data entry
- * and the migration file), logo and letterhead as bytes and in base64. The read-in takes at most 1 GiB.
+ * What a dump of the account would weigh: the stored files, each document's data entry, logo and
+ * letterhead, the customer and product lists, and every extra file by its own estimate (the migration
+ * files, the service's files). The read-in takes at most 1 GiB.
  */
 export async function abzugGroesse(kontoId: number): Promise<number> {
   const [r] = await abfrage(
-    'SELECT COALESCE(SUM(LENGTH(datei)), 0) AS dateien, COALESCE(SUM(LENGTH(daten)), 0) AS daten FROM rechnung WHERE konto_id = ?',
+    'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(datei)), 0) AS dateien, COALESCE(SUM(LENGTH(daten)), 0) AS daten FROM rechnung WHERE konto_id = ?',
     [kontoId],
   );
   const [k] = await abfrage(
     'SELECT COALESCE(LENGTH(logo), 0) + COALESCE(LENGTH(briefpapier), 0) AS bilder FROM konto WHERE id = ?',
     [kontoId],
   );
-  return Number(r.dateien) + 2 * Number(r.daten) + Math.ceil((7 / 3) * Number(k?.bilder ?? 0));
+  // the files and Daten/: each document's file and data with their entry frames, images, the lists
+  let bytes = Number(r.dateien) + Number(r.daten) + Number(r.n) * ZIP_JE_BELEG + Number(k?.bilder ?? 0);
+  for (const liste of ['kontakt', 'produkt']) bytes += await tabellenBytes(liste, { spalte: 'konto_id', wert: kontoId });
+  // then what every extra file says of itself: the migration files, the service's files
+  for (const zusatz of abzugZusaetze) bytes += (await zusatz.groesse?.(kontoId)) ?? 0;
+  return bytes;
 }
 
 type Handler = (req: Request, res: Response) => Promise<unknown>;

@@ -73,12 +73,15 @@ describe('Umzug vorbereiten', () => {
 });
 
 describe('Größe des Datenabzugs', () => {
-  it('counts the files, each invoice\'s data twice, and the images as bytes and base64', async () => {
+  it('counts the files, each invoice\'s data twice, the images as bytes and base64, and a customer in its list and its migration file', async () => {
     const { kontoId } = await s.kontoAnlegen();
     const q = s.speicher.db.abfrage;
     await q("INSERT INTO rechnung (konto_id, status, nummer, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', 'G-1', '{\"a\":1}', ?, 'application/pdf')", [kontoId, Buffer.alloc(1000)]);
     await q('UPDATE konto SET logo = ? WHERE id = ?', [Buffer.alloc(300), kontoId]);
-    assert.equal(await umzug.abzugGroesse(kontoId), 1000 + 2 * 7 + 700);
+    const vorher = await umzug.abzugGroesse(kontoId);
+    assert.ok(vorher >= 1000 + 2 * 7 + 700, String(vorher));
+    await q("INSERT INTO kontakt (konto_id, kundennummer, name) VALUES (?, 'K-1', ?)", [kontoId, 'ä'.repeat(5000)]);
+    assert.ok((await umzug.abzugGroesse(kontoId)) - vorher >= 2 * 10_000);
   });
 });
 
