@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { funktionen } from './sqlite/dialekt';
-import { migrieren } from './sqlite/migration';
+import { migrieren, schemaNeuerPruefen } from './sqlite/migration';
 import { ausfuehren, fehlerAbbilden, type DbFehler, type Ergebnis } from './sqlite/werte';
 
 export { falten, likeMuster, umschreiben } from './sqlite/dialekt';
@@ -107,6 +107,8 @@ function oeffnen(): Verbindung {
     w = new Database(pfad);
     // The library's own busy time-out is 0 ms: an immediate failure on a held lock.
     w.pragma('busy_timeout = 5000');
+    // Switching the journal writes to the file: only once it is known not to be newer.
+    schemaNeuerPruefen(w);
     w.pragma('journal_mode = WAL');
     // An issued invoice must survive a power failure.
     w.pragma('synchronous = FULL');

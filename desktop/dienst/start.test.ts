@@ -204,12 +204,12 @@ describe('Nur-Lese-Zustand', () => {
     assert.equal(sha(datei), vorher, 'die Arbeitsdatei bleibt Byte für Byte gleich');
   }
 
-  test('neuere Programmfassung: kein Konto angelegt, kein Protokoll nachgezogen, GET geht', async () => {
+  // Written by a newer version of this program, in WAL mode as this one, or in another journal mode.
+  for (const modus of ['WAL', 'DELETE']) test(`neuere Programmfassung (Journal ${modus}): kein Konto angelegt, kein Protokoll nachgezogen, GET geht`, async () => {
     const daten = neuerOrdner();
     const datei = join(daten, 'rechnungen.sqlite');
     const db = new Database(datei);
-    // Written by a newer version of this program, which keeps its file in WAL mode as well.
-    db.pragma('journal_mode = WAL');
+    db.pragma(`journal_mode = ${modus}`);
     db.exec("CREATE TABLE schema_stand (version INTEGER PRIMARY KEY, datei TEXT NOT NULL, eingespielt_am TEXT NOT NULL DEFAULT '')");
     db.exec("INSERT INTO schema_stand (version, datei) VALUES (999, '999-zukunft.sql')");
     db.close();

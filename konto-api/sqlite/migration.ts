@@ -30,19 +30,31 @@ function fehler(code: string, meldung: string, ursache?: unknown): DbFehler {
 
 const drei = (n: number) => String(n).padStart(3, '0');
 
+function eingespieltLesen(db: Database): Set<number> {
+  const da = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_stand'").get();
+  if (!da) return new Set();
+  return new Set((db.prepare('SELECT version FROM schema_stand').all() as { version: number }[]).map((z) => z.version));
+}
+
+/** Reads only: throws when the file comes from a newer version, before anything is written to it. */
+export function schemaNeuerPruefen(db: Database, ordner: string = SCHEMA_ORDNER): void {
+  const bekannt = schemaDateien(ordner).reduce((m, d) => Math.max(m, d.version), 0);
+  const stand = [...eingespieltLesen(db)].reduce((m, v) => Math.max(m, v), 0);
+  if (stand > bekannt) {
+    throw fehler('SCHEMA_NEUER', `Die Arbeitsdatei hat den Schemastand ${stand}, dieses Programm kennt nur bis ${bekannt}. Bitte das Programm aktualisieren.`);
+  }
+}
+
 export function migrieren(db: Database, pfad: string, ordner: string = SCHEMA_ORDNER): void {
+  schemaNeuerPruefen(db, ordner);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_stand (
     version INTEGER PRIMARY KEY,
     datei TEXT NOT NULL,
     eingespielt_am TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
   )`);
-  const eingespielt = new Set((db.prepare('SELECT version FROM schema_stand').all() as { version: number }[]).map((z) => z.version));
+  const eingespielt = eingespieltLesen(db);
   const dateien = schemaDateien(ordner);
-  const bekannt = dateien.reduce((m, d) => Math.max(m, d.version), 0);
   const stand = [...eingespielt].reduce((m, v) => Math.max(m, v), 0);
-  if (stand > bekannt) {
-    throw fehler('SCHEMA_NEUER', `Die Arbeitsdatei hat den Schemastand ${stand}, dieses Programm kennt nur bis ${bekannt}. Bitte das Programm aktualisieren.`);
-  }
   const fehlend = dateien.filter((d) => !eingespielt.has(d.version));
   if (!fehlend.length) return;
   if (stand > 0) vorSchemaKopie(db, pfad, stand);
