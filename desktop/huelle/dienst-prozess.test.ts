@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { bisDa } from '../../testhilfe/bis';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { DienstProzess, ENDE_MS } from './dienst-prozess';
@@ -42,7 +43,7 @@ describe('mit der Attrappe', () => {
     assert.ok(info.port > 0);
     assert.deepEqual({ ...info, port: 0 }, { port: 0, version: '0.0.0-attrappe', transport: 'tcp', pfad: '', host: '' });
     assert.equal(d.laeuft, true);
-    await new Promise((r) => setTimeout(r, 300));
+    await bisDa(() => zustaende.length >= 2);
     assert.deepEqual(zustaende, ['daten-offen', 'pruefer-bereit']);
     const pid = d.pid;
     await d.beenden();
@@ -115,10 +116,18 @@ describe('mit der Attrappe', () => {
   });
 
   test('beenden vor dem Start und ein zweites Mal kehrt sofort zurück', async () => {
-    const { d } = neu();
-    const t0 = Date.now();
-    await d.beenden();
-    assert.ok(Date.now() - t0 < 100);
+    // At once: settled before the event loop's next turn, whatever the deadline.
+    const sofort = (p: Promise<void>) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setImmediate(() => r(false)))]);
+    const { d } = neu({ TVO_ATTRAPPE: 'ende-ignorieren' });
+    assert.equal(await sofort(d.beenden()), true, 'vor dem Start');
+    await d.starten(20_000);
+    let erstesFertig = false;
+    const erstes = d.beenden(60_000).then(() => (erstesFertig = true));
+    assert.equal(await sofort(d.beenden()), true, 'ein zweites Mal');
+    assert.equal(erstesFertig, false);
+    assert.equal(lebt(d.pid), true);
+    process.kill(d.pid, 'SIGKILL');
+    await erstes;
     assert.equal(ENDE_MS > 15_000, true);
   });
 });
