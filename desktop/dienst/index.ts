@@ -299,6 +299,9 @@ function weiter(): void {
 
 export async function starten(): Promise<void> {
   const u = UMGEBUNG;
+  // Whatever the service or its children create (working file, -wal, copies, backups, state files)
+  // is the user's alone, also in a data folder that the shell named.
+  if (!WINDOWS) process.umask(0o077);
   // 1-4: what the environment names
   if (u.transport !== 'tcp' && u.transport !== 'pipe') {
     return startFehler(`TVO_TRANSPORT ist unbekannt: ${u.transport} (tcp oder pipe)`, 1);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { laufzeitSetzen } from './laufzeit';
-import { ablageOrt, arbeitsflaeche, dateinameSicher, datenOrtPruefen, paketUmgebung } from './pfade';
+import { ablageOrt, arbeitsflaeche, dateinameSicher, datenOrdner, datenOrtPruefen, paketUmgebung } from './pfade';
 import { fensterLage, lesen, schreiben, zustandDatei } from './zustand';
 
 const ort = arbeitsordner('tvo-pfade-');
@@ -42,6 +42,16 @@ describe('Dateinamen und Orte', () => {
     ['Müller & Söhne "2026"\u0007', 'Datei', 'Müller & Söhne _2026__'],
   ];
   for (const [ein, vorgabe, aus] of namen) test(`dateinameSicher ${JSON.stringify(ein)?.slice(0, 20)}`, () => assert.equal(dateinameSicher(ein, vorgabe), aus));
+
+  test('der Datenordner, den die Hülle anlegt, ist nur für den Nutzer da; ein vorhandener bleibt, wie er ist', { skip: process.platform === 'win32' }, () => {
+    const neu = join(ort.pfad, 'neu', 'Talvoro', 'daten');
+    mitUmgebung('TVO_DATEN_ORDNER', neu, () => assert.equal(datenOrdner(), neu));
+    assert.equal(statSync(neu).mode & 0o777, 0o700);
+    const da = join(ort.pfad, 'schon-da');
+    mkdirSync(da, { mode: 0o750 });
+    mitUmgebung('TVO_DATEN_ORDNER', da, () => datenOrdner());
+    assert.equal(statSync(da).mode & 0o777, 0o750 & ~process.umask());
+  });
 
   test('ablageOrt: Vorgabe, gemerkt, fest', () => {
     mitUmgebung('TVO_ABLAGE_ORDNER', undefined, () => {

@@ -18,8 +18,8 @@ function umgebungsPfad(name: string): string | null {
   return wert ? resolve(wert) : null;
 }
 
-function anlegen(ordner: string): string {
-  mkdirSync(ordner, { recursive: true });
+function anlegen(ordner: string, mode?: number): string {
+  mkdirSync(ordner, { recursive: true, mode });
   return ordner;
 }
 
@@ -35,8 +35,9 @@ export function datenOrt(): string {
   return umgebungsPfad('TVO_DATEN_ORDNER') ?? join(lokalerAnwendungsordner(), 'daten');
 }
 
+/** The working file and its backups lie here: a folder created here is the user's alone. */
 export function datenOrdner(): string {
-  return anlegen(datenOrt());
+  return anlegen(datenOrt(), 0o700);
 }
 
 export function ablageVorgabe(): string {
