@@ -1,7 +1,7 @@
 // Who holds the other end of a loopback TCP connection. On Linux the kernel's socket tables name
 // the owner of the client's socket; other systems offer nothing that Node can read, so there the
 // answer is "unknown" and the caller keeps to its other checks.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 const TABELLEN = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -55,14 +55,14 @@ function ende(feld: string): { hex: string; port: number } | null {
  * The owner of the client's socket: the row whose local end is the client's end and whose remote
  * end is ours. "fehlt": the tables exist but hold no such row; "unbekannt": no tables here.
  */
-export function eignerSuchen(v: Verbindungsenden): Eigner {
+export async function eignerSuchen(v: Verbindungsenden): Promise<Eigner> {
   const fern = einheitlich(v.fernAdresse);
   const eigen = einheitlich(v.eigenAdresse);
   let tabelleDa = false;
   for (const tabelle of TABELLEN) {
     let text: string;
     try {
-      text = readFileSync(tabelle, 'latin1');
+      text = await readFile(tabelle, 'latin1');
     } catch {
       continue;
     }

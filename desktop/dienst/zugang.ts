@@ -44,22 +44,28 @@ function verweigern(res: Response, grund: ZugangGrund): void {
 // Browsers send no cookie scoped by port, so the cookie alone does not tell our user's requests
 // from another user's who got hold of it.
 const eigeneUid = typeof process.getuid === 'function' ? process.getuid() : null;
-const verbindungen = new WeakMap<Socket, boolean>();
+const verbindungen = new WeakMap<Socket, boolean | Promise<boolean>>();
 
-/** False when a process of another user holds the TCP connection's other end; once per connection. */
-function eigenerNutzer(socket: Socket): boolean {
+/**
+ * False when a process of another user holds the TCP connection's other end; looked up once per
+ * connection (the kernel walks its whole table for it, some milliseconds), then known at once.
+ */
+function eigenerNutzer(socket: Socket): boolean | Promise<boolean> {
   // A Unix socket is the owner's alone by its file mode.
   if (eigeneUid === null || socket.remotePort === undefined) return true;
   let ja = verbindungen.get(socket);
   if (ja === undefined) {
-    const eigner = eignerSuchen({
+    ja = eignerSuchen({
       fernAdresse: socket.remoteAddress ?? '',
       fernPort: socket.remotePort,
       eigenAdresse: socket.localAddress ?? '',
       eigenPort: socket.localPort ?? 0,
+    }).then((eigner) => {
+      // Without the kernel's tables (not Linux) the other checks have to do.
+      const gewiss = eigner.art === 'unbekannt' || (eigner.art === 'uid' && eigner.uid === eigeneUid);
+      verbindungen.set(socket, gewiss);
+      return gewiss;
     });
-    // Without the kernel's tables (not Linux) the other checks have to do.
-    ja = eigner.art === 'unbekannt' || (eigner.art === 'uid' && eigner.uid === eigeneUid);
     verbindungen.set(socket, ja);
   }
   return ja;
@@ -88,8 +94,7 @@ export function zugang({ token, port, offen = [], pipeHost = null }: ZugangOptio
       ? [`tvo://${pipeHost}`, `http://${pipeHost}`, `https://${pipeHost}`]
       : [`http://127.0.0.1:${port()}`, `http://localhost:${port()}`];
 
-  return (req, res, next) => {
-    if (!eigenerNutzer(req.socket)) return verweigern(res, 'nutzer');
+  const pruefen: RequestHandler = (req, res, next) => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hosts().includes(host)) return verweigern(res, 'host');
     const herkunft = req.headers.origin;
@@ -110,5 +115,12 @@ export function zugang({ token, port, offen = [], pipeHost = null }: ZugangOptio
     const wert = cookieLesen(req.headers.cookie);
     if (!token || wert === undefined || !gleich(wert, sitzung)) return verweigern(res, 'sitzung');
     next();
+  };
+
+  return (req, res, next) => {
+    const eigen = eigenerNutzer(req.socket);
+    if (eigen === true) return pruefen(req, res, next);
+    if (eigen === false) return verweigern(res, 'nutzer');
+    void eigen.then((ja) => (ja ? pruefen(req, res, next) : verweigern(res, 'nutzer')));
   };
 }
