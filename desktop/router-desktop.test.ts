@@ -198,7 +198,8 @@ describe('Anwendung im Prozess', () => {
       assert.equal(a.headers['cache-control'], 'no-store');
     }
     const brief = await app.senden('PUT', '/api/konto/briefpapier', gross, { 'content-type': 'application/json' });
-    assert.notEqual(brief.status, 413);
+    // Past the body limit: the letterhead route itself refuses the missing image.
+    assert.deepEqual([brief.status, brief.json], [400, { error: 'eingabe', message: 'Bitte ein PNG oder JPEG wählen, höchstens rund 2 MB.' }]);
   });
 
   test('unbekannte Pfade: /api JSON, /api/konto der Router, ohne Portal Text', async () => {

@@ -91,8 +91,11 @@ describe('Prüfen im Dienst', () => {
     }
     for (const stapel of ['200', '1']) assert.equal((await pruefen(d, CII, { 'X-Dateiname': 'a.xml', 'X-Stapel': stapel })).status, 200, stapel);
     // the view takes the file alike but reads no batch header
+    mustang.steuern({ visualize: { html: '<!DOCTYPE html><p>Ansicht-4711</p>' } });
     const ansicht = await pruefen(d, CII, { 'X-Dateiname': 'a.xml', 'X-Stapel': '0' }, '/api/konto/pruefen/anzeigen');
-    assert.notEqual(ansicht.json?.error, 'zip-zu-viele');
+    assert.equal(ansicht.status, 200, ansicht.text.slice(0, 200));
+    assert.match(ansicht.json.html, /Ansicht-4711/);
+    mustang.steuern({});
     assert.equal((await pruefen(d, CII, { 'X-Dateiname': '.PDF' }, '/api/konto/pruefen/anzeigen')).status, 415);
     // a DOCTYPE that names a file or an address: refused before any Java starts, nothing of the file shown
     const geheim = join(ordner.pfad, 'geheim.txt');

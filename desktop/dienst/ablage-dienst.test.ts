@@ -133,7 +133,8 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       }
       // Another wish passes the guard on to the account router.
       const frei = await d.senden('POST', `/api/konto/rechnungen/${entwurf('RE-2026-78')}/festschreiben`, {});
-      assert.notEqual(frei.status, 409);
+      assert.deepEqual([frei.status, frei.json.error, frei.json.message], [400, 'eingabe', 'Es fehlen noch Angaben.']);
+      assert.ok(frei.json.fehler.some((f: { feld: string }) => f.feld === 'positionen'));
     } finally {
       a.weg();
       await d.weg();

@@ -63,7 +63,8 @@ describe('Start des Dienstes', () => {
       { name: 'Mustang fehlt', env: { MUSTANG_JAR: '/nicht/da.jar' }, fehler: 'Mustang-JAR fehlt (/nicht/da.jar)', code: 1 },
       { name: 'KoSIT-Konfiguration fehlt', env: { KOSIT_KONFIG: '/nicht/da' }, fehler: 'KoSIT-Konfiguration fehlt (/nicht/da)', code: 1 },
       { name: 'Port belegt', env: { TVO_PORT: String(belegterPort) }, fehler: /EADDRINUSE/, code: 1 },
-      { name: 'Arbeitsdatei unbrauchbar', daten: dateiAlsOrdner, env: {}, fehler: /./, code: 1 },
+      // SQLite's own message for a working file that cannot be opened at all
+      { name: 'Arbeitsdatei unbrauchbar', daten: dateiAlsOrdner, env: {}, fehler: 'unable to open database file', code: 1 },
     ];
     try {
       const laeufe = await Promise.all(
@@ -193,7 +194,8 @@ describe('Nur-Lese-Zustand', () => {
       assert.equal(geaendert.status, 423);
       assert.deepEqual(geaendert.json, { error: 'nur-lesen', message: grund });
       const pruefen = await d.senden('POST', '/api/konto/pruefen/', '<x/>', { 'content-type': 'application/xml' });
-      assert.notEqual(pruefen.status, 423);
+      // Checking stays open: the route itself answers, here for the missing file name.
+      assert.deepEqual([pruefen.status, pruefen.json], [400, { error: 'keine-datei', message: 'Der Dateiname fehlt.' }]);
       const zustand = await d.senden('GET', '/desktop/zustand');
       assert.equal(zustand.json.daten, 'nur-lesen');
       assert.equal(zustand.json.datenGrund, grund);
