@@ -11,6 +11,8 @@ import { kanonisch, updateDienstSetzen } from './dienst/fassung';
 import { sicherungKennung } from './dienst/sicherung/kennung';
 import { ausgestelltEinfuegen, begleitdateiLegen, rohOeffnen, rohSchreiber, type Ausgestellt } from '../testhilfe/ausgestellt';
 import { anwendungStarten, dienstStarten, type Dienst } from '../testhilfe/dienst';
+import { bisDa } from '../testhilfe/bis';
+import { gzipBombe, kopfVorn } from '../testhilfe/bombe';
 import { alleZeilen } from '../testhilfe/sicherung-umgebung';
 
 const SCHLUESSEL = randomBytes(32).toString('hex');
@@ -273,6 +275,51 @@ describe('Sicherungsrouten am echten Dienst', () => {
   });
 });
 
+/** The high-water mark of the process's resident memory, in bytes. */
+const spitze = (pid: number) => Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+const MB = 1024 * 1024;
+
+describe('Bomben und Reihenfolge', () => {
+  test('Bomben werden mit der Meldung abgewiesen, einzeln und zu mehreren, ohne dass der Speicher des Dienstes wächst', async () => {
+    const d = await starten(platz());
+    const nullen = gzipBombe(1_600_000_000);
+    const pruefen = (b: Buffer) => roh(d, '/desktop/sicherung/pruefen', b).then((a) => `${a.status} ${a.json?.error} ${a.json?.message}`);
+    const FORM = '422 sicherung-form Die Datei ist keine Sicherung dieses Programms.';
+    assert.equal(await pruefen(nullen), FORM);
+    assert.ok(spitze(d.pid) < 600 * MB, `Spitze ${Math.round(spitze(d.pid) / MB)} MB nach einer Bombe`);
+
+    // A well-formed head in front: the zeros pass as a part, up to the unpack limit.
+    const teil = (laenge: number) => gzipBombe(laenge, kopfVorn([{ name: 'anderes', laenge, sha256: '0'.repeat(64) }]));
+    const faelle: [Buffer, string][] = [
+      [nullen, FORM],
+      [nullen, FORM],
+      [teil(1_600_000_000), '422 sicherung-pruefsumme Die Sicherung ist beschädigt (anderes: Prüfsumme stimmt nicht).'],
+      [teil(2_200_000_000), '413 sicherung-gross Die Datei ist zu groß für eine Sicherung dieses Programms.'],
+    ];
+    assert.deepEqual(await Promise.all(faelle.map(([b]) => pruefen(b))), faelle.map(([, m]) => m));
+    assert.ok(spitze(d.pid) < 600 * MB, `Spitze ${Math.round(spitze(d.pid) / MB)} MB nach vier Bomben zugleich`);
+    assert.deepEqual(readdirSync(join(d.daten, 'arbeit')), []);
+  });
+
+  test('Prüfungen warten, bis die vorige fertig ist', async () => {
+    const p = platz();
+    const d = await starten(p);
+    ausstellen(d, { nummer: 'RE-2026-1' });
+    const echt = readFileSync((await d.senden('POST', '/desktop/sicherung')).json.datei);
+    // The working file's part goes to its scratch file while it passes: there it is seen running.
+    const lang = gzipBombe(400 * MB, kopfVorn([{ name: 'rechnungen.sqlite', laenge: 400 * MB, sha256: '0'.repeat(64) }]));
+    const folge: string[] = [];
+    const erste = roh(d, '/desktop/sicherung/pruefen', lang).then((a) => (folge.push('Bombe'), a));
+    await bisDa(() => readdirSync(join(p.daten, 'arbeit')).some((n) => n.startsWith('pruefen-')), 60_000);
+    const zweite = roh(d, '/desktop/sicherung/pruefen', echt).then((a) => (folge.push('echt'), a));
+    const [a, b] = await Promise.all([erste, zweite]);
+    assert.deepEqual([a.status, a.json.error], [422, 'sicherung-pruefsumme']);
+    assert.equal(b.status, 200, b.text);
+    assert.deepEqual([b.json.uebernehmbar, b.json.arbeitsdatei.rechnungen], [true, 1]);
+    assert.deepEqual(folge, ['Bombe', 'echt']);
+  });
+});
+
 describe('hart beendeter Dienst', () => {
   /** Polls the service's error output until `muster` appears, then kills it hard. */
   async function toetenBei(d: Dienst, muster: RegExp): Promise<void> {
@@ -303,6 +350,45 @@ describe('hart beendeter Dienst', () => {
       if (schritt !== 'beiseitegelegt') assert.equal(stand, 'RE-2026-1,RE-2026-2');
     });
   }
+
+  test('beim Schreiben der neuen Arbeitsdatei: der nächste Start räumt die vorläufigen Dateien weg, nur diese, mit Protokollzeile', async () => {
+    const p = platz();
+    let d = await dienstStarten({ daten: p.daten, ablage: p.ablage, haken: { tauschHaelt: true } });
+    dienste.push(d);
+    ausstellen(d, { nummer: 'RE-2026-1' });
+    const sicherung = readFileSync((await d.senden('POST', '/desktop/sicherung')).json.datei);
+    ausstellen(d, { nummer: 'RE-2026-2' });
+    void roh(d, '/desktop/sicherung/wiederherstellen?bestaetigt=1', sicherung).catch(() => undefined);
+    const neu = (await bisDa(() => /\[test-haken\] vorDemTausch (.+)\n/.exec(d.stderr()), 60_000))[1];
+    assert.match(basename(neu), /^rechnungen\.sqlite\.[0-9a-f]{12}\.neu$/);
+    assert.ok(existsSync(neu));
+    d.signal('SIGKILL');
+    await d.ende();
+    dienste = [];
+
+    // What a backup or a settings write killed the same way leaves, and names that only look alike.
+    const sicherungen = join(p.ablage, 'Sicherungen');
+    const reste = [
+      join(sicherungen, 'Sicherung-20260101-120000.tvosicherung.0123456789ab.neu'),
+      join(sicherungen, 'Sicherung-auto-20260101-120000-2.tvosicherung.a1b2c3d4e5f6.neu'),
+      join(p.daten, 'sicherung-einstellungen.json.00aa11bb22cc.neu'),
+    ];
+    const fremde = [
+      join(p.daten, 'rechnungen.sqlite.neu'),
+      join(p.daten, 'rechnungen.sqlite.0123456789AB.neu'),
+      join(p.daten, 'rechnungen.sqlite.0123456789ab.neu.txt'),
+      join(p.daten, 'xrechnungen.sqlite.0123456789ab.neu'),
+      join(sicherungen, 'Meine.tvosicherung.0123456789ab.neu'),
+      join(sicherungen, 'Sicherung-20260101-120000.tvosicherung.0123456789a.neu'),
+    ];
+    for (const f of [...reste, ...fremde]) writeFileSync(f, 'rest');
+    d = await starten(p);
+    assert.deepEqual([neu, ...reste].filter((f) => existsSync(f)), []);
+    assert.deepEqual(fremde.filter((f) => !existsSync(f)), []);
+    const zeile = /\[sicherung\] Reste eines abgebrochenen Laufs entfernt: (.+)/.exec(d.stderr());
+    assert.deepEqual(zeile?.[1].split(', ').sort(), [neu, ...reste].map((f) => basename(f)).sort());
+    assert.equal(nummern(p), 'RE-2026-1,RE-2026-2');
+  });
 
   test('während einer Sicherung: der nächste Start listet keine halb geschriebene', async () => {
     const p = platz();

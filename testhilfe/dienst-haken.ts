@@ -75,3 +75,10 @@ if (wahl.lauschen) {
     return (listen as (...a: unknown[]) => Server).apply(this, args);
   } as typeof listen;
 }
+
+if (wahl.tauschHaelt) {
+  haken.vorDemTausch = (zwischen) => {
+    melden(`vorDemTausch ${zwischen}`);
+    return new Promise(() => setInterval(() => {}, 1000));
+  };
+}

@@ -44,6 +44,8 @@ export interface TestHaken {
   lauschen?: boolean;
   /** After this many audit rows the service stops inside the catch-up's transaction ("[test-haken] nachzugGehalten"). */
   nachzugHalten?: number;
+  /** A restore stops when its new working file lies under the temporary name, and waits there. */
+  tauschHaelt?: boolean;
 }
 
 export interface DienstOptionen {

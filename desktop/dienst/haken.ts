@@ -44,6 +44,8 @@ export interface Haken {
   updateRoute: DesktopInstallierer | null;
   /** Adds the dump's extra files and the migration audit handler to the account API's lists. */
   kontoHakenInstallieren: (() => void) | null;
+  /** Restore: the new working file lies complete under its temporary name (a seam for tests). */
+  vorDemTausch: ((zwischen: string) => Promise<void>) | null;
 }
 
 /** Time bounds of the shutdown, in ms. */
@@ -73,6 +75,7 @@ const register: Register = ((globalThis as Record<symbol, Register>)[Symbol.for(
     sicherungRouten: null,
     updateRoute: null,
     kontoHakenInstallieren: null,
+    vorDemTausch: null,
   },
   fristen: { notausMs: 15_000, sicherungMs: 8_000, schliessenMs: 10_000 },
 });

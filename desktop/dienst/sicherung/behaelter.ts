@@ -1,7 +1,7 @@
 // The backup container: one gzip stream of the magic, the header length, the header and the parts.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { constants as zlibKonstanten, crc32, deflateRaw, gunzip } from 'node:zlib';
+import { constants as zlibKonstanten, crc32, createGunzip, deflateRaw } from 'node:zlib';
 import { formFehler, grossFehler, SicherungFehler } from './fehler';
 import { nebeneinander } from './ort';
 
@@ -36,7 +36,6 @@ export interface Kopf {
 
 export const sha256 = (daten: Uint8Array) => createHash('sha256').update(daten).digest('hex');
 
-const entpacken = promisify(gunzip);
 const stueckPacken = promisify(deflateRaw);
 
 // The container is compressed in pieces of 1 MiB on the worker threads, each ended by a sync
@@ -121,38 +120,139 @@ function kopfPruefen(k: unknown): k is Kopf {
   );
 }
 
-/** Reads and tests a container: the header and each part's bytes by name. */
-export async function sicherungLesen(roh: Uint8Array, { grenze = ENTPACKT_MAX } = {}): Promise<Gelesen> {
-  let inhalt: Buffer;
+/** The header is a few hundred bytes; a length beyond this is no header this program wrote. */
+export const KOPF_MAX = 16 * 1024 * 1024;
+// Large output pieces: the default 16 KiB make unpacking several times slower.
+const ENTPACKEN_STUECK = 1024 * 1024;
+
+/** Where the bytes of one part go while they pass; none: the part is only hashed. */
+export type Senke = (teil: Teil) => ((stueck: Buffer) => Promise<void> | void) | undefined;
+
+const kopfFehler = () => formFehler('Der Kopf der Sicherung ist beschädigt.');
+const summenFehler = (t: Teil) => new SicherungFehler(422, 'sicherung-pruefsumme', `Die Sicherung ist beschädigt (${t.name}: Prüfsumme stimmt nicht).`);
+
+/**
+ * Reads and tests a container as a stream: the head is checked from the first bytes, each part is
+ * hashed while it passes and handed to its sink, and reading stops after the last part, so that
+ * neither a bomb nor a large working file is ever held in memory. Gives the header.
+ */
+export async function behaelterLesen(roh: Uint8Array, senke: Senke, { grenze = ENTPACKT_MAX } = {}): Promise<Kopf> {
+  const entpacker = createGunzip({ chunkSize: ENTPACKEN_STUECK });
+  entpacker.end(roh);
+  let vorn: Buffer[] = [];
+  let vornLaenge = 0;
+  let kopfLaenge: number | null = null;
+  let kopf: Kopf | null = null;
+  let gelesen = 0;
+  let nr = -1;
+  let rest = 0;
+  let hash = createHash('sha256');
+  let schreiben: ReturnType<Senke>;
+  const namen = new Set<string>();
+
+  // The next part with length left, or true when all parts have passed.
+  const weiter = (): boolean => {
+    for (;;) {
+      if (nr >= 0) {
+        const t = kopf!.teile[nr];
+        if (hash.digest('hex') !== t.sha256) throw summenFehler(t);
+        namen.add(t.name);
+      }
+      if (++nr >= kopf!.teile.length) return true;
+      hash = createHash('sha256');
+      rest = kopf!.teile[nr].laenge;
+      schreiben = senke(kopf!.teile[nr]);
+      if (rest > 0) return false;
+    }
+  };
+
   try {
-    inhalt = await entpacken(roh, { maxOutputLength: grenze });
+    let fertig = false;
+    for await (const stueck of entpacker as AsyncIterable<Buffer>) {
+      let s = stueck;
+      while (s.length && !fertig) {
+        if (!kopf) {
+          const brauche = kopfLaenge === null ? 17 : 17 + kopfLaenge;
+          const n = Math.min(brauche - vornLaenge, s.length);
+          vorn.push(s.subarray(0, n));
+          vornLaenge += n;
+          s = s.subarray(n);
+          if (vornLaenge < brauche) continue;
+          const v = Buffer.concat(vorn);
+          vorn = [v];
+          if (kopfLaenge === null) {
+            if (!v.subarray(0, 13).equals(MAGIE)) throw formFehler();
+            kopfLaenge = v.readUInt32BE(13);
+            if (kopfLaenge > KOPF_MAX) throw kopfFehler();
+            continue;
+          }
+          kopf = kopfAus(v.subarray(17));
+          vorn = [];
+          gelesen = v.length;
+          fertig = weiter();
+          continue;
+        }
+        const n = Math.min(rest, s.length);
+        gelesen += n;
+        if (gelesen > grenze) throw grossFehler();
+        const teil = s.subarray(0, n);
+        hash.update(teil);
+        if (schreiben) await schreiben(teil);
+        rest -= n;
+        s = s.subarray(n);
+        if (rest === 0) fertig = weiter();
+      }
+      if (fertig) break;
+    }
+    if (!fertig) {
+      if (kopfLaenge === null) throw formFehler();
+      if (!kopf) throw kopfFehler();
+      throw summenFehler(kopf.teile[nr]);
+    }
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) throw grossFehler();
-    throw formFehler();
+    if (e instanceof SicherungFehler) throw e;
+    // What the unpacker refuses is no gzip stream of this program.
+    if (fehlerDesEntpackers(e)) throw formFehler();
+    throw e;
+  } finally {
+    entpacker.destroy();
   }
-  if (inhalt.length < 17 || !inhalt.subarray(0, 13).equals(MAGIE)) throw formFehler();
-  const l = inhalt.readUInt32BE(13);
+  if (!namen.has(TEIL_ARBEITSDATEI)) throw formFehler('In der Sicherung fehlt die Arbeitsdatei.');
+  return kopf!;
+}
+
+const fehlerDesEntpackers = (e: unknown) => /^Z_/.test(String((e as NodeJS.ErrnoException | null)?.code ?? ''));
+
+function kopfAus(bytes: Buffer): Kopf {
   let kopf: unknown;
   try {
-    if (17 + l > inhalt.length) throw new Error('zu kurz');
-    kopf = JSON.parse(inhalt.subarray(17, 17 + l).toString('utf8'));
+    kopf = JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw formFehler('Der Kopf der Sicherung ist beschädigt.');
+    throw kopfFehler();
   }
   if (kopf && typeof kopf === 'object' && (kopf as Kopf).format !== SICHERUNG_FORMAT) {
     throw new SicherungFehler(422, 'sicherung-format', `Unbekanntes Format der Sicherung (${String((kopf as Kopf).format)}).`);
   }
-  if (!kopfPruefen(kopf)) throw formFehler('Der Kopf der Sicherung ist beschädigt.');
+  if (!kopfPruefen(kopf)) throw kopfFehler();
+  return kopf;
+}
+
+/** Reads and tests a container: the header and each part's bytes by name. */
+export async function sicherungLesen(roh: Uint8Array, { grenze = ENTPACKT_MAX } = {}): Promise<Gelesen> {
   const teile = new Map<string, Buffer>();
-  let stelle = 17 + l;
-  for (const t of kopf.teile) {
-    const bytes = inhalt.subarray(stelle, stelle + t.laenge);
-    if (bytes.length !== t.laenge || sha256(bytes) !== t.sha256) {
-      throw new SicherungFehler(422, 'sicherung-pruefsumme', `Die Sicherung ist beschädigt (${t.name}: Prüfsumme stimmt nicht).`);
-    }
-    teile.set(t.name, bytes);
-    stelle += t.laenge;
-  }
-  if (!teile.has(TEIL_ARBEITSDATEI)) throw formFehler('In der Sicherung fehlt die Arbeitsdatei.');
+  const kopf = await behaelterLesen(
+    roh,
+    (t) => {
+      const stuecke: Buffer[] = [];
+      let n = 0;
+      teile.set(t.name, Buffer.alloc(0));
+      return (b) => {
+        stuecke.push(Buffer.from(b));
+        n += b.length;
+        if (n === t.laenge) teile.set(t.name, Buffer.concat(stuecke));
+      };
+    },
+    { grenze },
+  );
   return { kopf, teile };
 }

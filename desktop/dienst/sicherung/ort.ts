@@ -1,8 +1,10 @@
 // Module state of the backups, the user's backup settings beside the working file, the state file
 // and the one way files are put in place here.
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { constants, lstatSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { dateiPfad } from '../../../konto-api/db';
 import { SicherungFehler } from './fehler';
 
 export const SICHERUNG = Object.freeze({ beimBeenden: true, tage: 14, monate: 24 });
@@ -68,6 +70,7 @@ export function sicherungEinrichten(datenOrdner: string, ablage: string | null |
   } catch {
     // Missing or unreadable: all defaults.
   }
+  resteRaeumen(process.env.KONTO_SQLITE_DATEI?.trim() ? dateiPfad() : null);
 }
 
 export function ortVorgabe(): string {
@@ -141,25 +144,65 @@ export async function sicherungEinstellungenSetzen(body: unknown) {
   return sicherungEinstellungen();
 }
 
+const zwischenName = (ziel: string) => `${ziel}.${zufall()}.neu`;
+const ZWISCHEN = '\\.[0-9a-f]{12}\\.neu$';
+const genau = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// Backup names as `sicherungName` makes them: an optional kind, the stamp, an optional count.
+const SICHERUNG_ZWISCHEN = new RegExp(`^Sicherung-(?:[a-z]+(?:-[a-z]+)*-)?\\d{8}-\\d{6}(?:-\\d{1,2})?\\.tvosicherung${ZWISCHEN}`);
+
+/**
+ * Removes what a killed run left under the temporary names of `dateiSetzen`: the working file's,
+ * the settings' and the backups'; nothing else, also no file of the user that looks alike.
+ */
+export function resteRaeumen(arbeitsdatei: string | null): string[] {
+  const ziele = new Map<string, RegExp[]>();
+  const dazu = (ordner: string, muster: RegExp) => ziele.set(ordner, [...(ziele.get(ordner) ?? []), muster]);
+  if (arbeitsdatei) dazu(dirname(arbeitsdatei), new RegExp(`^${genau(basename(arbeitsdatei))}${ZWISCHEN}`));
+  dazu(m.datenOrdner, new RegExp(`^${genau(EINSTELLUNGEN_DATEI)}${ZWISCHEN}`));
+  dazu(sicherungsOrdner(), SICHERUNG_ZWISCHEN);
+  const weg: string[] = [];
+  for (const [ordner, muster] of ziele) {
+    let namen: string[];
+    try {
+      namen = readdirSync(ordner);
+    } catch {
+      continue;
+    }
+    for (const name of namen.filter((n) => muster.some((r) => r.test(n)))) {
+      const pfad = join(ordner, name);
+      try {
+        if (!lstatSync(pfad).isFile()) continue;
+        rmSync(pfad, { force: true });
+        weg.push(name);
+      } catch {
+        // stays until a later start
+      }
+    }
+  }
+  if (weg.length) console.error(`[sicherung] Reste eines abgebrochenen Laufs entfernt: ${weg.join(', ')}`);
+  return weg;
+}
+
 /**
  * Writes the bytes in full under a name of their own, flushes them, then moves them onto the
  * target. Without `ersetzen` an existing target is an error: a backup never replaces another.
  */
 export async function dateiSetzen(
   ziel: string,
-  daten: Uint8Array,
-  { ersetzen, vorDemTausch }: { ersetzen: boolean; vorDemTausch?: () => Promise<void> },
+  daten: Uint8Array | ((datei: FileHandle) => Promise<void>),
+  { ersetzen, vorDemTausch }: { ersetzen: boolean; vorDemTausch?: (zwischen: string) => Promise<void> },
 ): Promise<void> {
-  const zwischen = `${ziel}.${zufall()}.neu`;
+  const zwischen = zwischenName(ziel);
   try {
     const datei = await fsp.open(zwischen, 'wx', 0o600);
     try {
-      await datei.writeFile(daten);
+      if (typeof daten === 'function') await daten(datei);
+      else await datei.writeFile(daten);
       await datei.sync();
     } finally {
       await datei.close();
     }
-    await vorDemTausch?.();
+    await vorDemTausch?.(zwischen);
     if (!ersetzen) {
       // A hard link never replaces; file systems without links get the check before the move.
       try {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, test } from 'node:test';
+import { gzipBombe, kopfVorn } from '../../../testhilfe/bombe';
 import { alleZeilen, sicherungsUmgebung, type SicherungsUmgebung } from '../../../testhilfe/sicherung-umgebung';
 
 const SCHLUESSEL = 'ab'.repeat(32);
@@ -120,13 +121,16 @@ describe('Behälter lesen', () => {
       ['ohne Arbeitsdatei', behaelter(kopf, [['ablage.json', Buffer.from('[]')]]), '422 sicherung-form In der Sicherung fehlt die Arbeitsdatei.'],
     ];
     for (const [name, bytes, erwartet] of faelle) assert.equal(await fehlerVon(u.s.sicherungLesen(bytes)), erwartet, name);
-    // Over the unpack limit: refused without taking the memory.
-    const bombe = gzipSync(Buffer.alloc(4 * 1024 * 1024));
-    assert.ok(bombe.length < 10_000);
+    // Bombs: zeros fail at the head, a well-formed head over the unpack limit at the limit.
+    const nullen = gzipBombe(4 * 1024 * 1024);
+    const mitKopf = gzipBombe(4 * 1024 * 1024, kopfVorn([{ name: 'rechnungen.sqlite', laenge: 4 * 1024 * 1024, sha256: sha(Buffer.alloc(4 * 1024 * 1024)) }]));
+    assert.ok(nullen.length < 10_000 && mitKopf.length < 10_000);
+    assert.equal(await fehlerVon(u.s.sicherungLesen(nullen, { grenze: 1024 * 1024 })), '422 sicherung-form Die Datei ist keine Sicherung dieses Programms.');
     assert.equal(
-      await fehlerVon(u.s.sicherungLesen(bombe, { grenze: 1024 * 1024 })),
+      await fehlerVon(u.s.sicherungLesen(mitKopf, { grenze: 1024 * 1024 })),
       '413 sicherung-gross Die Datei ist zu groß für eine Sicherung dieses Programms.',
     );
+    assert.equal((await u.s.sicherungLesen(mitKopf)).teile.get('rechnungen.sqlite')!.length, 4 * 1024 * 1024);
   });
 });
 

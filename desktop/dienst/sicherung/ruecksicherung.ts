@@ -1,14 +1,16 @@
 // Checking a backup before it is taken over, restoring it, and resetting the working file.
-import { randomInt } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createHash, randomInt } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { datenwechsel, dateiPfad, kopieAnlegen, schemaDateien } from '../../../konto-api/db';
 import { meldung } from '../../../validator-api/validator/logzeile';
-import { sha256, sicherungLesen, TEIL_ARBEITSDATEI, type Gelesen, type Kopf } from './behaelter';
+import { behaelterLesen, sha256, TEIL_ARBEITSDATEI, type Kopf } from './behaelter';
 import { erstellen, nacheinander, wegraeumen } from './erstellen';
 import { SicherungFehler } from './fehler';
 import { kennzahlen, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
 import { ablageAngaben } from '../ablage';
+import { haken } from '../haken';
 import { nummernNachAblage, type NachAblage } from '../nummern';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
 import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, zufall } from './ort';
@@ -27,13 +29,11 @@ export interface Arbeitsdateipruefung {
   nummern: string[];
 }
 
-/** Tests the bytes of a working file on a scratch copy, without taking it over. */
-export async function arbeitsdateiPruefen(puffer: Uint8Array): Promise<Arbeitsdateipruefung> {
-  const arbeit = arbeitOrdner();
-  const datei = join(arbeit, `pruefen-${zufall()}.sqlite`);
+const unlesbar = (e: unknown): Arbeitsdateipruefung => ({ ok: false, integritaet: [meldung(e)], schemaStand: null, rechnungen: 0, letzteAm: null, nummern: [] });
+
+// Opens the scratch file read-only with a connection of its own; the caller removes the file.
+async function dateiPruefen(datei: string): Promise<Arbeitsdateipruefung> {
   try {
-    await fsp.mkdir(arbeit, { recursive: true, mode: 0o700 });
-    await fsp.writeFile(datei, puffer, { flag: 'wx', mode: 0o600 });
     return await mitDatei(datei, async (lesen) => {
       const integritaet = (await lesen<Record<string, unknown>>('PRAGMA integrity_check')).map((z) => String(Object.values(z)[0]));
       const zahlen = await kennzahlenMit(lesen);
@@ -48,7 +48,64 @@ export async function arbeitsdateiPruefen(puffer: Uint8Array): Promise<Arbeitsda
       };
     });
   } catch (e) {
-    return { ok: false, integritaet: [meldung(e)], schemaStand: null, rechnungen: 0, letzteAm: null, nummern: [] };
+    return unlesbar(e);
+  }
+}
+
+async function scratchDatei(): Promise<string> {
+  const arbeit = arbeitOrdner();
+  await fsp.mkdir(arbeit, { recursive: true, mode: 0o700 });
+  return join(arbeit, `pruefen-${zufall()}.sqlite`);
+}
+
+/** Tests the bytes of a working file on a scratch copy, without taking it over. */
+export async function arbeitsdateiPruefen(puffer: Uint8Array): Promise<Arbeitsdateipruefung> {
+  let datei = '';
+  try {
+    datei = await scratchDatei();
+    await fsp.writeFile(datei, puffer, { flag: 'wx', mode: 0o600 });
+    return await dateiPruefen(datei);
+  } catch (e) {
+    return unlesbar(e);
+  } finally {
+    if (datei) await wegraeumen(datei);
+  }
+}
+
+interface Entpackt {
+  kopf: Kopf;
+  /** The scratch file that holds the working file's part. */
+  datei: string;
+  /** SHA-256 of that part, as the header names it. */
+  sha256: string;
+}
+
+/**
+ * Unpacks the container as a stream, the working file's part straight into a scratch file; the
+ * work runs with it, and the file is removed afterwards in every case.
+ */
+async function mitEntpackt<T>(roh: Uint8Array, arbeit: (e: Entpackt) => Promise<T>): Promise<T> {
+  const datei = await scratchDatei();
+  try {
+    const ziel = await fsp.open(datei, 'wx', 0o600);
+    let kopf: Kopf;
+    try {
+      let stelle = 0;
+      kopf = await behaelterLesen(roh, (t) => {
+        if (t.name !== TEIL_ARBEITSDATEI) return undefined;
+        // A second part of that name takes the place of the first, as it always did.
+        stelle = 0;
+        return async (stueck) => {
+          await ziel.write(stueck, 0, stueck.length, stelle);
+          stelle += stueck.length;
+        };
+      });
+      await ziel.truncate(stelle);
+    } finally {
+      await ziel.close();
+    }
+    const teil = kopf.teile.filter((t) => t.name === TEIL_ARBEITSDATEI).at(-1)!;
+    return await arbeit({ kopf, datei, sha256: teil.sha256 });
   } finally {
     await wegraeumen(datei);
   }
@@ -65,8 +122,8 @@ export interface Pruefung {
   uebernehmbar: boolean;
 }
 
-async function pruefungAus({ kopf, teile }: Gelesen): Promise<Pruefung> {
-  const datei = await arbeitsdateiPruefen(teile.get(TEIL_ARBEITSDATEI)!);
+async function pruefungAus({ kopf, datei: scratch }: Entpackt): Promise<Pruefung> {
+  const datei = await dateiPruefen(scratch);
   const jetzt = await kennzahlen().catch(() => null);
   const inSicherung = new Set(datei.nummern);
   const nurInAblage = [...new Set(ablageAngaben(modul().ablage).map((a) => a.nummer))].filter((n) => !inSicherung.has(n));
@@ -96,9 +153,23 @@ async function pruefungAus({ kopf, teile }: Gelesen): Promise<Pruefung> {
   };
 }
 
-export async function sicherungPruefen(roh: Uint8Array): Promise<Pruefung> {
-  return pruefungAus(await sicherungLesen(roh));
+/** Checks a backup; checks, restores and backups take turns, so that one unpacking runs at a time. */
+export function sicherungPruefen(roh: Uint8Array): Promise<Pruefung> {
+  return nacheinander(() => mitEntpackt(roh, pruefungAus));
 }
+
+// Copies the checked scratch file into the new working file and hashes it on the way: what is
+// moved into place is exactly the part the header names.
+const abschreiben =
+  ({ datei, sha256: soll }: Entpackt) =>
+  async (ziel: FileHandle): Promise<void> => {
+    const hash = createHash('sha256');
+    for await (const stueck of createReadStream(datei, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+      hash.update(stueck);
+      await ziel.write(stueck);
+    }
+    if (hash.digest('hex') !== soll) throw new Error('Die geprüfte Arbeitsdatei der Sicherung hat sich verändert.');
+  };
 
 async function freierName(ordner: string, stamm: string, endung: string): Promise<string> {
   for (let n = 1; ; n++) {
@@ -141,44 +212,52 @@ export function wiederherstellen(
   roh: Uint8Array,
   { bestaetigt = false, nachher }: { bestaetigt?: boolean; nachher?: () => Promise<unknown> } = {},
 ): Promise<Wiederhergestellt> {
-  return nacheinander(async () => {
-    const gelesen = await sicherungLesen(roh);
-    const pruefung = await pruefungAus(gelesen);
-    if (!pruefung.uebernehmbar) {
-      throw new SicherungFehler(422, 'sicherung-unbrauchbar', pruefung.warnungen[0] ?? 'Die Sicherung lässt sich nicht übernehmen.', { pruefung });
-    }
-    if (pruefung.warnungen.length && !bestaetigt) {
-      throw new SicherungFehler(409, 'bestaetigen', 'Bitte die Hinweise lesen und das Wiederherstellen bestätigen.', { pruefung });
-    }
-    const pfad = dateiPfad();
-    const beiseite = await freierName(dirname(pfad), `vor-wiederherstellung-${stempel()}`, '.sqlite');
-    wartung = true;
-    const start = Date.now();
-    const zeile = (schritt: string) => process.stderr.write(`[sicherung] wiederherstellen ${schritt} nach ${Date.now() - start} ms\n`);
-    try {
-      await beiseiteLegen(pfad, beiseite);
-      zeile('beiseitegelegt');
-      // The new file is written in full and flushed before the old one goes: a crash in between
-      // leaves either file whole. The old companions go first, they belong to the old file.
-      await datenwechsel(() =>
-        dateiSetzen(pfad, gelesen.teile.get(TEIL_ARBEITSDATEI)!, { ersetzen: true, vorDemTausch: async () => void (await begleiterWeg(pfad)) }),
-      );
-      zeile('Datei getauscht');
-      delete process.env.KONTO_SQLITE_NURLESEN;
-      await nachher?.();
-      zeile('neu geoeffnet');
-    } finally {
-      wartung = false;
-    }
-    await protokollEintragen('wiederherstellung', gelesen.kopf.erstellt, sha256(roh), {
-      rechnungen: gelesen.kopf.rechnungen,
-      beiseite: basename(beiseite),
-    });
-    await protokollNachziehen();
-    const nummern = await nummernNachAblage();
-    zeile('fertig');
-    return { ok: true, beiseite, pruefung, nummern };
-  });
+  return nacheinander(() =>
+    mitEntpackt(roh, async (entpackt) => {
+      const { kopf } = entpackt;
+      const pruefung = await pruefungAus(entpackt);
+      if (!pruefung.uebernehmbar) {
+        throw new SicherungFehler(422, 'sicherung-unbrauchbar', pruefung.warnungen[0] ?? 'Die Sicherung lässt sich nicht übernehmen.', { pruefung });
+      }
+      if (pruefung.warnungen.length && !bestaetigt) {
+        throw new SicherungFehler(409, 'bestaetigen', 'Bitte die Hinweise lesen und das Wiederherstellen bestätigen.', { pruefung });
+      }
+      const pfad = dateiPfad();
+      const beiseite = await freierName(dirname(pfad), `vor-wiederherstellung-${stempel()}`, '.sqlite');
+      wartung = true;
+      const start = Date.now();
+      const zeile = (schritt: string) => process.stderr.write(`[sicherung] wiederherstellen ${schritt} nach ${Date.now() - start} ms\n`);
+      try {
+        await beiseiteLegen(pfad, beiseite);
+        zeile('beiseitegelegt');
+        // The new file is written in full and flushed before the old one goes: a crash in between
+        // leaves either file whole. The old companions go first, they belong to the old file.
+        await datenwechsel(() =>
+          dateiSetzen(pfad, abschreiben(entpackt), {
+            ersetzen: true,
+            vorDemTausch: async (neu) => {
+              await haken.vorDemTausch?.(neu);
+              await begleiterWeg(pfad);
+            },
+          }),
+        );
+        zeile('Datei getauscht');
+        delete process.env.KONTO_SQLITE_NURLESEN;
+        await nachher?.();
+        zeile('neu geoeffnet');
+      } finally {
+        wartung = false;
+      }
+      await protokollEintragen('wiederherstellung', kopf.erstellt, sha256(roh), {
+        rechnungen: kopf.rechnungen,
+        beiseite: basename(beiseite),
+      });
+      await protokollNachziehen();
+      const nummern = await nummernNachAblage();
+      zeile('fertig');
+      return { ok: true as const, beiseite, pruefung, nummern };
+    }),
+  );
 }
 
 export const BESTAETIGUNG = 'ARBEITSDATEI ZURÜCKSETZEN';
