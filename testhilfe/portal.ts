@@ -14,6 +14,7 @@ export interface StubWunsch {
   verweise?: string[];
   fenster?: string;
   absturz?: boolean;
+  titel?: string[];
 }
 
 export function portalAnlegen(ziel: string, wunsch: StubWunsch = {}): string {

@@ -2,7 +2,7 @@
 // Windows open on an empty page and are set up before they load anything.
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumSitzung } from './chromium-sitzung';
-import { mitFrist, netzCode, ZEIT } from './chromium-hilfen';
+import { AUSSERHALB, mitFrist, netzCode, ZEIT } from './chromium-hilfen';
 import { Ereignisse } from './ereignisse';
 import { BINDUNG, WELT, seitenSkript } from './seitenskript';
 import type { Abmelden, Fenster, FensterEreignisse, FensterOptionen, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
@@ -10,7 +10,6 @@ import type { Abmelden, Fenster, FensterEreignisse, FensterOptionen, PdfOptionen
 // a page that does not answer a probe within this time counts as hanging
 export const HAENGT_MS = 5000;
 const TAKT_MS = 1000;
-const AUSSERHALB = -32000;
 
 let naechsteId = 1;
 
@@ -460,6 +459,7 @@ export class ChromiumFenster implements Fenster {
   }
 
   titelSetzen(titel: string): void {
+    if (titel === this.titelText) return;
     this.titelText = titel;
     void this.skriptErneuern().catch(() => undefined);
   }

@@ -17,6 +17,8 @@ export function mitFrist<T>(p: Promise<T>, ms: number): Promise<T | typeof ZEIT>
   });
 }
 export const ZEIT = Symbol('zeit');
+// where a window waits while it is hidden
+export const AUSSERHALB = -32000;
 export const warten = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 // Network error names as the runtime's numeric codes (-3 aborted and the usual ones).

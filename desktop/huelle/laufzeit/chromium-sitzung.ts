@@ -9,7 +9,7 @@ import { bruecke, type Pausiert } from './chromium-bruecke';
 import { ChromiumDownload } from './chromium-download';
 import { ChromiumFenster } from './chromium-fenster';
 import { mitFrist, warten, zielId, ZEIT } from './chromium-hilfen';
-import { anLaufendenBrowser, browserStarten, singletonWeg, vorgabenSchreiben } from './chromium-start';
+import { anLaufendenBrowser, browserStarten, fensterSchalter, singletonWeg, vorgabenSchreiben } from './chromium-start';
 import { Ereignisse } from './ereignisse';
 import type { Abmelden, Anfrage, Fenster, FensterOptionen, Rechteck, SchemaBehandler, Sitzung, SitzungEreignisse, SystemFarben } from './schnittstelle';
 
@@ -123,7 +123,7 @@ export class ChromiumSitzung implements Sitzung {
     }
   }
 
-  private starten(marke: string): Promise<Browser> {
+  private starten(marke: string, fenster: string[]): Promise<Browser> {
     if (this.start) return this.start;
     this.start = (async () => {
       if (this.persistent) {
@@ -134,7 +134,7 @@ export class ChromiumSitzung implements Sitzung {
       }
       vorgabenSchreiben(this.ordner);
       this.privat = mkdtempSync(join(tmpdir(), 'tvo-laden-'));
-      const { kind, browser: verbunden } = browserStarten(this.ordner, marke, (k, code, signal) => this.beendet(k, code, signal));
+      const { kind, browser: verbunden } = browserStarten(this.ordner, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
       this.prozess = kind;
       const browser = await verbunden;
       this.browser = browser;
@@ -200,7 +200,10 @@ export class ChromiumSitzung implements Sitzung {
   async fensterOeffnen(optionen: FensterOptionen): Promise<Fenster> {
     const n = ++this.zaehler;
     const hintergrund = encodeURIComponent(optionen.hintergrund ?? '#f6f8f7');
-    const marke = `data:text/html,%3C!--tvo-fenster-${n}-${process.pid}--%3E%3Cbody style=%22background:${hintergrund}%22%3E`;
+    // titled from the start: an empty page would show its raw address as the window title
+    const titel = encodeURIComponent((optionen.titel ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;'));
+    const marke = `data:text/html,%3C!--tvo-fenster-${n}-${process.pid}--%3E%3Ctitle%3E${titel}%3C/title%3E%3Cbody style=%22background:${hintergrund}%22%3E`;
+    const schalter = fensterSchalter(optionen.width, optionen.height);
     const kennung = `tvo-fenster-${n}-${process.pid}`;
     const ziel = new Promise<Target>((gut, schlecht) => {
       const t = setTimeout(() => {
@@ -215,9 +218,9 @@ export class ChromiumSitzung implements Sitzung {
     // a browser whose last window has gone is on its way out: a new one takes over
     if (this.browser && this.offen.size === 0 && this.erwartet.size === 1) await this.schliessenAlle();
     const laeuft = this.browser && this.prozess;
-    const browser = await this.starten(marke);
+    const browser = await this.starten(marke, schalter);
     if (laeuft) {
-      anLaufendenBrowser(this.ordner, marke);
+      anLaufendenBrowser(this.ordner, marke, schalter);
     } else {
       for (const t of browser.targets()) void this.neuesZiel(t);
     }

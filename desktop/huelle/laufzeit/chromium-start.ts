@@ -1,10 +1,11 @@
 // Launching Debian's chromium: its switches, the profile folder's preferences and the DevTools pipe
 // (never a port).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
+import { AUSSERHALB } from './chromium-hilfen';
 
 export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
 
@@ -22,10 +23,12 @@ export function chromiumSchalter(profil: string): string[] {
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
-    // an http link to another host is dropped; the browser must not retry it as https on its own
-    '--disable-features=HttpsUpgrades',
+    // an http link to another host is dropped; the browser must not retry it as https on its own;
+    // no translate offer over the program's own pages
+    '--disable-features=HttpsUpgrades,Translate',
   ];
-  if (process.getuid?.() === 0) schalter.push('--no-sandbox');
+  // the sandbox cannot run as root; --test-type keeps the browser's warning bar about it off the windows
+  if (process.getuid?.() === 0) schalter.push('--no-sandbox', '--test-type');
   // development and tests only: more switches, e.g. --force-prefers-reduced-motion
   for (const s of (process.env.TVO_CHROMIUM_SCHALTER ?? '').split(/\s+/)) if (s.startsWith('--')) schalter.push(s);
   return schalter;
@@ -61,29 +64,70 @@ class Rohr implements ConnectionTransport {
   }
 }
 
-// schemes the browser must never hand to another program
+// Preferences the profile must hold at every start: schemes the browser must never hand to another
+// program, and no translate offer (the switch alone does not remove it). Other keys stay as the
+// browser left them; a file it cannot read is left alone.
+const VORGABEN = {
+  protocol_handler: { excluded_schemes: { 'tvo-aktion': true, tvo: true, mailto: true, file: true } },
+  translate: { enabled: false },
+};
+type Objekt = Record<string, unknown>;
+const istObjekt = (w: unknown): w is Objekt => !!w && typeof w === 'object' && !Array.isArray(w);
+
+function einmischen(ziel: Objekt, vorgabe: Objekt): boolean {
+  let geaendert = false;
+  for (const [k, v] of Object.entries(vorgabe)) {
+    if (istObjekt(v)) {
+      if (!istObjekt(ziel[k])) {
+        ziel[k] = {};
+        geaendert = true;
+      }
+      geaendert = einmischen(ziel[k] as Objekt, v) || geaendert;
+    } else if (ziel[k] !== v) {
+      ziel[k] = v;
+      geaendert = true;
+    }
+  }
+  return geaendert;
+}
+
 export function vorgabenSchreiben(ordner: string): void {
   const vorgaben = join(ordner, 'Default');
   mkdirSync(vorgaben, { recursive: true });
+  const datei = join(vorgaben, 'Preferences');
+  let stand: unknown = {};
   try {
-    writeFileSync(
-      join(vorgaben, 'Preferences'),
-      JSON.stringify({ protocol_handler: { excluded_schemes: { 'tvo-aktion': true, tvo: true, mailto: true, file: true } } }),
-      { flag: 'wx' },
-    );
-  } catch {
-    // kept from an earlier run
+    stand = JSON.parse(readFileSync(datei, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
+  if (!istObjekt(stand) || !einmischen(stand, VORGABEN)) return;
+  const neu = `${datei}.tvo-neu`;
+  writeFileSync(neu, JSON.stringify(stand));
+  renameSync(neu, datei);
+}
+
+// A new window opens off-screen at its own size, so nothing blank shows before the shell places it.
+export function fensterSchalter(width: number, height: number): string[] {
+  return [`--window-position=${AUSSERHALB},${AUSSERHALB}`, `--window-size=${Math.round(width)},${Math.round(height)}`];
+}
+
+// UI language German whatever the system's: dialogs and menus of the browser speak the program's
+// language, and its pages count as written in the browser's own language
+function kindUmgebung(): NodeJS.ProcessEnv {
+  return { ...process.env, LANGUAGE: 'de' };
 }
 
 // The browser on its folder, opened with one app window on `marke`; `beendet` hears its exit.
 export function browserStarten(
   ordner: string,
   marke: string,
+  fenster: string[],
   beendet: (kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null) => void,
 ): { kind: ChildProcess; browser: Promise<Browser> } {
-  const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner), '--remote-debugging-pipe', `--app=${marke}`], {
+  const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner), ...fenster, '--remote-debugging-pipe', `--app=${marke}`], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: kindUmgebung(),
   });
   const fehler = new Promise<never>((_, schlecht) => kind.once('error', schlecht));
   kind.once('exit', (code, signal) => beendet(kind, code, signal));
@@ -95,8 +139,8 @@ export function browserStarten(
 }
 
 // a second start on the same folder hands the window to the running browser and ends
-export function anLaufendenBrowser(ordner: string, marke: string): void {
-  const zweiter = spawn(CHROMIUM, [...chromiumSchalter(ordner), `--app=${marke}`], { stdio: 'ignore' });
+export function anLaufendenBrowser(ordner: string, marke: string, fenster: string[]): void {
+  const zweiter = spawn(CHROMIUM, [...chromiumSchalter(ordner), ...fenster, `--app=${marke}`], { stdio: 'ignore', env: kindUmgebung() });
   zweiter.on('error', () => undefined);
 }
 

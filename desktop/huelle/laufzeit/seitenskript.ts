@@ -35,7 +35,7 @@ function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void
       if (neu.beschleuniger) z.beschleuniger = new Set(neu.beschleuniger);
       if (neu.titel !== undefined) z.titel = neu.titel;
       if (neu.zoom !== undefined) z.zoom = neu.zoom;
-      titelHalten();
+      titelHalten(true);
       zoomAnwenden();
     },
     frei(f: boolean) {
@@ -111,11 +111,18 @@ function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void
       e.returnValue = '';
     }
   });
-  function titelHalten() {
-    if (!oben || z.titel === null || document.title === z.titel) return;
-    const seitentitel = document.title;
-    document.title = z.titel;
-    if (seitentitel) melden({ seitentitel });
+  // Only a title other than the one written here is the page's own: the shell's answer to a report
+  // must not count as the page's next title, or the two chase each other without end.
+  let geschrieben: string | null = null;
+  function titelHalten(neu = false) {
+    if (!oben || z.titel === null) return;
+    const jetzt = document.title;
+    if (jetzt === geschrieben && !neu) return;
+    // while the document loads without a title element, its title may still come
+    if (!document.querySelector('title') && document.readyState === 'loading') return;
+    if (jetzt !== geschrieben) melden({ seitentitel: jetzt });
+    if (jetzt !== z.titel) document.title = z.titel;
+    geschrieben = document.title;
   }
   function zoomAnwenden() {
     const wurzel = document.documentElement;
@@ -128,6 +135,7 @@ function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void
       titelHalten();
       zoomAnwenden();
     }).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('readystatechange', () => titelHalten());
     const dunkel = matchMedia('(prefers-color-scheme: dark)');
     const ruhig = matchMedia('(prefers-reduced-motion: reduce)');
     const farben = () => melden({ farben: { dunkel: dunkel.matches, wenigBewegung: ruhig.matches } });

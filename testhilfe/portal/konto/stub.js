@@ -4,7 +4,8 @@
 // pollHaengt (the poll never answers), tippen (type into the field on load), melden (reasons
 // reported on load through the console channel), klicken (follow the link on load), anfragen
 // (addresses fetched on load), verweise (links followed in turn on load), fenster (an address
-// for window.open on load), absturz (a busy loop on load).
+// for window.open on load), absturz (a busy loop on load), titel (page titles set in turn, one
+// for each press of the key T).
 (function () {
   'use strict';
   var K = window.STUB || {};
@@ -48,5 +49,9 @@
     });
     if (K.fenster) setTimeout(function () { window.open(K.fenster); }, 100);
     if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
+    var titel = 0;
+    if (K.titel) document.addEventListener('keydown', function (e) {
+      if (e.key === 't' && titel < K.titel.length) document.title = K.titel[titel++];
+    });
   });
 })();
