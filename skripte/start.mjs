@@ -45,4 +45,27 @@ function beenden() {
 process.on('SIGINT', beenden);
 process.on('SIGTERM', beenden);
 
-kind.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// npm does not pass SIGTERM on to its script: when the parent is gone, the service ends as on SIGTERM.
+const eltern = process.ppid;
+const elternWache = setInterval(() => {
+  let weg = process.ppid !== eltern;
+  try {
+    process.kill(eltern, 0);
+  } catch {
+    weg = true;
+  }
+  if (!weg) return;
+  clearInterval(elternWache);
+  process.stderr.write('[start] Elternprozess beendet, der Dienst endet.\n');
+  beenden();
+}, 500);
+elternWache.unref();
+// with the parent gone, nobody may read anymore: a broken pipe must not end this script before the service
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
+// after the service's output streams are closed: its last line, also one without a line feed, is out
+kind.on('close', (code, signal) => {
+  if (rest) process.stdout.write(`${rest}\n`);
+  process.exit(code ?? (signal ? 1 : 0));
+});
