@@ -5,10 +5,10 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { Router } from 'express';
 import { haken } from './dienst/haken';
 import { anwendungStarten, dienstStarten, type Anwendung, type Dienst } from '../testhilfe/dienst';
+import { bisDa } from '../testhilfe/bis';
 import { arbeitsordner } from '../testhilfe/orte';
 import { schritt } from '../validator-api/validator/fortschritt';
 
-const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('Vorgänge', () => {
   test('120 s nach dem Ende weg, 200 höchstens, eine wiederverwendete Kennung behält ihren neuen Vorgang', async () => {
@@ -136,6 +136,7 @@ describe('Anwendung im Prozess', () => {
     const frei = await entwurf({ nummerWunsch: 'RE-2026-8' });
     const keinText = await entwurf({ nummerWunsch: 7 });
 
+    const vorher = nachgezogen;
     const abgewiesen = await app.senden('POST', `/api/konto/rechnungen/${belegt}/festschreiben`, {});
     assert.equal(abgewiesen.status, 409);
     assert.deepEqual(abgewiesen.json, {
@@ -148,15 +149,12 @@ describe('Anwendung im Prozess', () => {
     }
     assert.deepEqual(gesehen, [String(frei), String(keinText), '999']);
 
-    const vorher = nachgezogen;
-    await warten(50);
-    assert.equal(abgleiche.length, 0, 'ein gescheitertes Festschreiben gleicht nicht ab');
-    assert.equal(nachgezogen, vorher);
     const storno = await app.senden('POST', `/api/konto/rechnungen/${frei}/stornieren`, {}, { 'X-Vorgang': 'storno-0001' });
     assert.equal(storno.status, 201);
-    await warten(50);
-    assert.deepEqual(abgleiche, [ablage.pfad]);
-    assert.equal(nachgezogen, vorher + 1);
+    // The hooks run in the order of the answers: once the cancellation's have run, a failed finalize's would have run before.
+    await bisDa(() => abgleiche.length > 0 && nachgezogen > vorher);
+    assert.deepEqual(abgleiche, [ablage.pfad], 'ein gescheitertes Festschreiben gleicht nicht ab');
+    assert.equal(nachgezogen, vorher + 1, 'ein gescheitertes Festschreiben zieht nicht nach');
 
     const v = await app.senden('GET', '/desktop/vorgang/storno-0001');
     assert.equal(v.headers['cache-control'], 'no-store');

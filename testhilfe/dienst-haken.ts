@@ -13,6 +13,22 @@ const melden = (name: string) => process.stderr.write(`[test-haken] ${name}\n`);
 
 if (wahl.nachzugHalten) nachzugHalten(wahl.nachzugHalten, () => writeSync(2, '[test-haken] nachzugGehalten\n'));
 
+// Registered before the service's own listener and wrapping what the service installs, so that a
+// logged message or call is one the service has seen, in order.
+if (wahl.melden) {
+  process.on('message', (n) => melden(`nachricht ${JSON.stringify(n)}`));
+  let echt: typeof haken.protokollNachziehen = null;
+  Object.defineProperty(haken, 'protokollNachziehen', {
+    get: () =>
+      echt &&
+      (() => {
+        melden('protokollNachziehen');
+        return echt!();
+      }),
+    set: (f: typeof haken.protokollNachziehen) => (echt = f),
+  });
+}
+
 if (wahl.notausMs) FRISTEN.notausMs = wahl.notausMs;
 if (wahl.sicherungMs) FRISTEN.sicherungMs = wahl.sicherungMs;
 

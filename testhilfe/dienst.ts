@@ -46,6 +46,8 @@ export interface TestHaken {
   nachzugHalten?: number;
   /** A restore stops when its new working file lies under the temporary name, and waits there. */
   tauschHaelt?: boolean;
+  /** Logs every IPC message ("[test-haken] nachricht <JSON>") and every call of the real audit catch-up ("[test-haken] protokollNachziehen"). */
+  melden?: boolean;
 }
 
 export interface DienstOptionen {

@@ -55,7 +55,8 @@ async function neustart(d: Dienst, optionen: DienstOptionen): Promise<Dienst> {
 describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
   test('Nachzug nach Schreiben, Ablage beim Start, fehlende Begleitdatei nachgetragen, Nummern aus der Ablage angehoben', async () => {
     const o = neueOrdner();
-    let d = await dienstStarten({ daten: o.daten, ablage: o.ablage });
+    let d = await dienstStarten({ daten: o.daten, ablage: o.ablage, haken: { melden: true } });
+    const nachzuege = () => d.stderr().split('[test-haken] protokollNachziehen\n').length - 1;
     const a = arbeitsdatei(o.daten);
     try {
       // Start: ranges and sender are in the log.
@@ -67,10 +68,11 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       // A failed write starts no catch-up; a successful one does, after its answer.
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { email: 'kein' })).status, 400);
       assert.equal((await d.senden('GET', '/api/konto/stammdaten')).status, 200);
-      await new Promise((r) => setTimeout(r, 300));
       assert.equal(a.eintraege('rechnung').length, 0);
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Muster GmbH', ort: 'Köln' })).status, 200);
       await bis(() => a.eintraege('rechnung').length === 3, 30_000, 'Nachzug');
+      // Catch-ups are called in the order of the answers: the start's and this write's, none for the failed one.
+      assert.equal(nachzuege(), 2, d.stderr());
       assert.deepEqual(a.eintraege('rechnung').map((e) => e.bezug), [re1, re2, re2 + 1].map(String));
       assert.deepEqual(a.eintraege('storniert').map((e) => e.bezug), [String(re2)]);
       await bis(() => a.eintraege('absender').length === 2, 30_000, 'Absender');

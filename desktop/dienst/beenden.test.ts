@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { bisDa } from '../../testhilfe/bis';
 import { dienstStarten, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
 
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,12 +43,15 @@ describe('Beenden', () => {
   });
 
   test('fremde Nachrichten zählen nicht; mehrere Auslöser geben eine Folge', async () => {
-    const d = await dienstStarten();
+    const d = await dienstStarten({ haken: { melden: true } });
     try {
       d.nachricht({ art: 'anders' });
       d.nachricht('ende');
       d.nachricht(['ende']);
-      await warten(200);
+      // Messages arrive in order: once the marker is in, the service has handled the three before it.
+      d.nachricht({ art: 'marke' });
+      await bisDa(() => d.stderr().includes('[test-haken] nachricht {"art":"marke"}'));
+      assert.equal(beendenZeilen(d), 0, d.stderr());
       assert.equal((await d.senden('GET', '/api/konto/ich')).status, 200);
       d.nachricht({ art: 'ende' });
       d.signal('SIGTERM');
