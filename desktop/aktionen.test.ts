@@ -5,7 +5,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { AttrappenFenster, LaufzeitAttrappe } from '../testhilfe/laufzeit-attrappe';
-import { aktionenAnbinden, fehlerMailen, protokollSchalten, seitenZustand, sicherungOeffnen, tuAktion, type HauptZugang } from './aktionen';
+import { bisDa } from '../testhilfe/bis';
+import { aktionenAnbinden, fehlerMailen, protokollSchalten, seitenZustand, sicherheitMelden, sicherungOeffnen, sicherungOrtWaehlen, tuAktion, type HauptZugang } from './aktionen';
 import { laufzeitSetzen } from './huelle/laufzeit';
 import {
   beschleuniger,
@@ -117,8 +118,6 @@ afterEach(() => {
   delete process.env.TVO_OHNE_DIALOG;
   modusSetzen({ an: false, quelle: '' });
 });
-
-const ruhe = () => new Promise((r) => setTimeout(r, 20));
 
 function kontext(o: Partial<MenueKontext> = {}, zustand = { nurLesen: false, updateFassung: '', druckbar: true }): MenueKontext & { ruf: string[] } {
   const r: string[] = [];
@@ -256,8 +255,11 @@ describe('Aktionen aus Seiten', () => {
     assert.equal(protokollAusfuehrlich(), vorher);
     assert.deepEqual(Object.keys(umgebung), ['plattform', 'ablage', 'daten', 'profil', 'protokollAusfuehrlich', 'version', 'info']);
     assert.deepEqual(ruf, ['menueNeu', 'menueNeu']);
-    await ruhe();
-    assert.deepEqual(l.dialogAnfragen, []);
+    // With dialogs back on the next switch shows its box: one from the switches before would come first.
+    delete process.env.TVO_OHNE_DIALOG;
+    tuAktion('protokoll-schalten');
+    await bisDa(() => l.dialogAnfragen.length > 0);
+    assert.deepEqual(l.dialogAnfragen.map((a) => (a as { nachricht?: string }).nachricht), ['Ausführliches Protokoll: ab dem nächsten Start']);
     assert.match(log(), /Ausführliches Protokoll im Menü eingeschaltet \(gilt ab dem nächsten Start\)\./);
   });
 
@@ -267,7 +269,7 @@ describe('Aktionen aus Seiten', () => {
     modusSetzen({ an: true, quelle: 'Menü' });
     protokollSchalten(false);
     protokollSchalten(true);
-    await ruhe();
+    await bisDa(() => l.dialogAnfragen.length === 3);
     const details = l.dialogAnfragen.map((a) => ('detail' in a ? a.detail : ''));
     assert.equal(
       details[0],
@@ -286,7 +288,7 @@ describe('Mails', () => {
 
   test('Startfehler-Mail ohne Fehler: „Unbekannter Fehler“; mit Fehler bereinigt und gekürzt', async () => {
     fehlerMailen();
-    await ruhe();
+    await bisDa(() => l.geoeffnet.length === 1);
     const m = koerper();
     assert.equal(m.an, 'support@talvoro.de');
     assert.equal(m.betreff, 'Startfehler Rechnungsprogramm');
@@ -307,24 +309,25 @@ describe('Mails', () => {
     );
     fehler = { titel: 'Dienst startet nicht', text: 'kurz', details: `EACCES ${homedir()}/Daten/x.sqlite token=${'ab'.repeat(32)} ${'wort '.repeat(400)}` };
     fehlerMailen();
-    await ruhe();
+    await bisDa(() => l.geoeffnet.length === 2);
     const zeile = (koerper().text ?? '').split('\n').find((z) => z.startsWith('Meldung: ')) as string;
     assert.ok(zeile.startsWith('Meldung: Dienst startet nicht: EACCES ~/Daten/x.sqlite'), zeile.slice(0, 80));
     assert.ok(!zeile.includes(homedir()) && !zeile.includes('ab'.repeat(32)));
     assert.equal(zeile.length, 'Meldung: '.length + 900);
     fehler = { titel: 'Titel', text: 'nur Text', details: '' };
     fehlerMailen();
-    await ruhe();
+    await bisDa(() => l.geoeffnet.length === 3);
     assert.match(koerper().text ?? '', /\nMeldung: Titel: nur Text\n/);
   });
 
   test('Sicherheitsmeldung: Kasten, Mail erst auf Wunsch', async () => {
-    tuAktion('sicherheit-melden');
-    await ruhe();
+    // Closed without an answer: no mail.
+    await sicherheitMelden();
     assert.equal(l.geoeffnet.length, 0);
     l.dialogAntworten.push({ knopf: 0 });
     tuAktion('sicherheit-melden');
-    await ruhe();
+    await bisDa(() => l.geoeffnet.length > 0);
+    assert.equal(l.dialogAnfragen.length, 2);
     const a = l.dialogAnfragen[0] as { nachricht: string; knoepfe: string[]; standard: number; abbrechen: number; detail: string };
     assert.deepEqual([a.nachricht, a.knoepfe, a.standard, a.abbrechen], ['Sicherheitsproblem melden', ['E-Mail vorbereiten', 'Schließen'], 1, 1]);
     assert.match(a.detail, /^Melde einen Verdacht an support@talvoro\.de mit dem Betreff „Sicherheitsmeldung Desktop“\./);
@@ -351,15 +354,15 @@ describe('Sicherungsdatei wählen', () => {
       [ordner + '.tvosicherung', { fehler: 'Die gewählte Datei lässt sich nicht lesen.' }],
       [gross, { fehler: 'Die Datei ist zu groß für eine Sicherung dieses Programms.' }],
     ];
-    for (const [pfad] of faelle) {
+    const gewaehlt = () => aufrufe.filter((a) => a.name === 'tvoSicherungGewaehlt');
+    for (const [i, [pfad]] of faelle.entries()) {
       l.dialogAntworten.push({ abgebrochen: false, pfade: [pfad] });
       tuAktion('sicherung-oeffnen', { ordner: ordner });
-      await ruhe();
+      await bisDa(() => gewaehlt().length === i + 1);
     }
     l.dialogAntworten.push({ abgebrochen: true, pfade: [] });
-    tuAktion('sicherung-oeffnen', { ordner: '../relativ' });
-    await ruhe();
-    const antworten = aufrufe.filter((a) => a.name === 'tvoSicherungGewaehlt').map((a) => a.werte[0] as Record<string, string>);
+    await sicherungOeffnen({ ordner: '../relativ' });
+    const antworten = gewaehlt().map((a) => a.werte[0] as Record<string, string>);
     assert.equal(antworten.length, faelle.length);
     const erste = antworten[0];
     assert.match(erste.kennung, /^[A-Za-z0-9_-]+\.\d{13}\.[0-9a-f]{64}$/);
@@ -378,7 +381,8 @@ describe('Sicherungsdatei wählen', () => {
     f.zerstoeren();
     await sicherungOeffnen({});
     tuAktion('sicherung-ort-waehlen');
-    await ruhe();
+    // The same steps as the action: when this call has ended, the action's has too.
+    await sicherungOrtWaehlen();
     assert.deepEqual(l.dialogAnfragen, []);
   });
 });
