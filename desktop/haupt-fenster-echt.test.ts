@@ -20,6 +20,8 @@ const TITEL: [string, string][] = [
 ];
 
 let x: Anzeige;
+// a window query fails while another window goes (the splash closes after the main window shows)
+const einFenster = (titel: RegExp) => bisDa(() => x.fenster(titel)[0]);
 let h: HuelleLauf;
 let auftritte: Auftritt[] = [];
 let startbild: { width: number; height: number; obenDunkel: boolean } | null = null;
@@ -42,7 +44,7 @@ before(async () => {
   startbild = { width: sb.width, height: sb.height, obenDunkel };
   await h.zeile(/Hauptfenster sichtbar/, START_MS);
   // the front end's first paint with its own title ends what the start puts on screen
-  await bisDa(() => x.fenster(/^Übersicht – Talvoro$/).length > 0);
+  await einFenster(/^Übersicht – Talvoro$/);
   auftritte = spur.auftritte();
   spur.ende();
 });
@@ -62,8 +64,8 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     assert.deepEqual(startbild, { width: 560, height: 340, obenDunkel: true });
   });
 
-  test('keine Leiste des Browsers über der Seite (Übersetzen, Schalter-Warnung)', () => {
-    const [f] = x.fenster(/^Übersicht – Talvoro$/);
+  test('keine Leiste des Browsers über der Seite (Übersetzen, Schalter-Warnung)', async () => {
+    const f = await einFenster(/^Übersicht – Talvoro$/);
     const b = x.bild(f.id);
     // the stub page is white at its top; a bar of the browser is grey with text
     const fremd: string[] = [];
@@ -72,7 +74,7 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
   });
 
   test('Titel: jede Seite ergibt ihren Fenstertitel, und der bleibt stehen', async () => {
-    const [f] = x.fenster(/^Übersicht – Talvoro$/);
+    const f = await einFenster(/^Übersicht – Talvoro$/);
     const spur = x.titelSpur(f.id);
     try {
       x.x('xdotool', 'windowfocus', '--sync', f.id);

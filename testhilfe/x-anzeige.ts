@@ -7,7 +7,7 @@
 //   x.titelSpur(id)                        // every title a window shows, from now on
 //   x.bild(id)                             // screenshot of one window as raw RGB
 //   x.weg();
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface XFenster {
   id: string;
@@ -53,12 +53,8 @@ export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzei
   const x = (befehl: string, ...args: string[]) => execFileSync(befehl, args, { encoding: 'utf8', timeout: 30_000, env }).trim();
 
   function fenster(titel: RegExp): XFenster[] {
-    let ids: string[] = [];
-    try {
-      ids = x('xdotool', 'search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
+    // a window that goes during the search ends xdotool with an error; the others are still listed
+    const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', timeout: 30_000, env }).stdout.split('\n').filter(Boolean);
     const aus: XFenster[] = [];
     for (const id of ids) {
       try {
