@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { bisDa } from '../testhilfe/bis';
 import { huelleStarten, reste, resteAbwarten, type HuelleLauf, type HuelleOptionen } from '../testhilfe/huelle-lauf';
 
 const START_MS = 90_000;
@@ -87,12 +88,11 @@ describe('Programm mit echtem Chromium', { timeout: 600_000, concurrency: false 
     h.signal('SIGTERM');
     await h.zeile(/Verlassen: Frage vor dem Beenden \(Gruende: ungespeichert\)/);
     await h.zeile(/Verlassen: bleiben/);
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(zeilen(h, /Beenden: Dienst wird gebeten/), []);
     process.kill(dienstPid(h), 0);
+    // The next SIGTERM asks again; an end begun after "bleiben" would be logged before that.
     await beendenUndAufraeumen(h);
-    const log = h.log();
-    assert.ok(log.indexOf('Verlassen: weiter') < log.indexOf('Beenden: Dienst wird gebeten'));
+    const folge = zeilen(h, /Verlassen: (Frage vor dem Beenden|bleiben|weiter)|Beenden: Dienst wird gebeten/).map((z) => /Frage|bleiben|weiter|Beenden/.exec(z)![0]);
+    assert.deepEqual(folge, ['Frage', 'bleiben', 'Frage', 'weiter', 'Beenden']);
   });
 
   test('Verlassen: eine Abfrage ohne Antwort gibt nach 1500 ms frei; Seitenwechsel wird immer gefragt', async () => {
@@ -100,7 +100,11 @@ describe('Programm mit echtem Chromium', { timeout: 600_000, concurrency: false 
     await sichtbar(h);
     await h.zeile(/Verlassen: Frage vor dem Seitenwechsel \(Gruende: \)/);
     await h.zeile(/Verlassen: weiter/);
+    // The shell's log stamps its lines on this machine's clock: the end may begin 1500 ms after the signal at the earliest.
+    const gesendet = Date.now();
     await beendenUndAufraeumen(h);
+    const beginn = Date.parse(zeilen(h, /Beenden: Dienst wird gebeten/)[0].split(' ')[0]);
+    assert.ok(beginn - gesendet >= 1500, `nach ${beginn - gesendet} ms freigegeben`);
     assert.equal(zeilen(h, /Verlassen: Frage vor dem Beenden/).length, 0);
   });
 
@@ -109,9 +113,11 @@ describe('Programm mit echtem Chromium', { timeout: 600_000, concurrency: false 
     await sichtbar(h);
     h.signal('SIGTERM');
     await h.zeile(/Verlassen: Frage vor dem Beenden/);
-    await new Promise((r) => setTimeout(r, 1000));
-    h.signal('SIGTERM');
-    await h.zeile(/Verlassen: Frage aufgegeben \(Seite antwortet nicht\)/, 30_000);
+    // Asked again until the page has begun to hang: while it still answers, a second quit only shows the window.
+    await bisDa(() => {
+      if (!zeilen(h, /Verlassen: Frage aufgegeben \(Seite antwortet nicht\)/).length) return void h.signal('SIGTERM');
+      return true;
+    }, 30_000);
     assert.equal(await h.ende(), 0);
     assert.deepEqual(await resteAbwarten(h.ordner), []);
   });
