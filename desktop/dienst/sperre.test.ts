@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -59,11 +60,23 @@ describe('Sperre', () => {
     assert.equal(readFileSync(join(d, 'dienst.sperre'), 'utf8'), fremd);
   });
 
-  test('Beginn eines Prozesses: vor seiner eigenen Zeit, nach dem Start des Elternprozesses', () => {
+  // Windows gives no start time; the lock then trusts a living process.
+  test('Beginn eines Prozesses: vor seiner eigenen Zeit, nach dem Start des Elternprozesses; ein eben gestartetes Kind um seinen Start', { skip: process.platform === 'win32' }, async () => {
     const beginn = prozessBeginn(process.pid);
-    if (beginn === null) return;
+    assert.ok(beginn !== null, 'Startzeit unbekannt');
     assert.ok(beginn <= Date.now());
     assert.ok(beginn > Date.now() - process.uptime() * 1000 - 3000);
+    // Boot time in whole seconds and clock ticks: the start is known to about a second.
+    const vor = Date.now();
+    const kind = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await once(kind, 'spawn');
+    const nach = Date.now();
+    try {
+      const b = prozessBeginn(kind.pid!);
+      assert.ok(b !== null && b >= vor - 2000 && b <= nach + 2000, `Beginn ${b}, gestartet zwischen ${vor} und ${nach}`);
+    } finally {
+      kind.kill();
+    }
   });
 
   test('viele Starts zugleich über einer verwaisten Sperre: genau einer nimmt sie (5 Durchläufe)', async () => {
