@@ -8,28 +8,29 @@ import { mitVorgang, schritt, type Vorgang } from './fortschritt';
 const neu = (id: string): Vorgang => ({ id, start: Date.now(), ende: null, status: null, schritte: [] });
 
 describe('Fortschrittsschritte', () => {
-  test('ohne Vorgang gibt schritt eine Funktion, die nichts tut', () => {
+  test('ohne Vorgang gibt schritt eine Funktion, die nichts tut, auch während daneben ein Vorgang läuft', async () => {
+    const v = neu('daneben');
+    let weiter!: () => void;
+    const lauf = mitVorgang(v, () => new Promise<void>((r) => (weiter = r)));
     const ende = schritt('mustang');
     ende();
     ende({ x: 1 });
+    weiter();
+    await lauf;
+    assert.deepEqual(v.schritte, []);
   });
 
-  test('nur der erste Aufruf der Endfunktion zählt; Zusatzfelder werden übernommen', async () => {
+  test('nur der erste Aufruf der Endfunktion zählt; Zusatzfelder werden übernommen; Zeiten von der Uhr', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
     const v = neu('einmal-ende');
-    await mitVorgang(v, async () => {
+    mitVorgang(v, () => {
       const ende = schritt('kosit');
-      await warten(20);
+      t.mock.timers.tick(20);
       ende({ ergebnis: 'angenommen' });
-      const erstes = { ...v.schritte[0] };
-      await warten(20);
+      t.mock.timers.tick(20);
       ende({ ergebnis: 'anders' });
-      assert.deepEqual(v.schritte[0], erstes);
     });
-    const [s] = v.schritte;
-    assert.equal(s.name, 'kosit');
-    assert.equal(s.ergebnis, 'angenommen');
-    assert.equal(s.ms, s.ende! - s.start);
-    assert.ok(s.ms! >= 15);
+    assert.deepEqual(v.schritte, [{ name: 'kosit', start: 1_000_000, ende: 1_000_020, ms: 20, ergebnis: 'angenommen' }]);
   });
 
   test('Schritte aus Fortsetzungen, Zeitgebern und Kindprozess-Ereignissen landen im eigenen Vorgang', async () => {
@@ -49,21 +50,24 @@ describe('Fortschrittsschritte', () => {
     for (const v of [a, b]) assert.deepEqual(v.schritte.map((s) => s.name), ['erzeugen', 'einbetten', 'mustang']);
   });
 
-  test('parallele Arbeit verschränkt ihre Schritte in der Reihenfolge ihres Beginns', async () => {
+  test('parallele Arbeit verschränkt ihre Schritte in der Reihenfolge ihres Beginns', (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 5000 });
     const v = neu('verschraenkt');
-    await mitVorgang(v, async () => {
+    mitVorgang(v, () => {
       const mustang = schritt('mustang');
       const warte = schritt('kosit-warten');
-      await warten(10);
+      t.mock.timers.tick(10);
       warte();
       const kosit = schritt('kosit');
-      await warten(10);
+      t.mock.timers.tick(10);
       kosit();
       mustang();
     });
-    const [m, w, k] = v.schritte;
-    assert.deepEqual(v.schritte.map((s) => s.name), ['mustang', 'kosit-warten', 'kosit']);
-    assert.ok(w.start < m.ende! && k.start >= w.ende!);
+    assert.deepEqual(v.schritte, [
+      { name: 'mustang', start: 5000, ende: 5020, ms: 20 },
+      { name: 'kosit-warten', start: 5000, ende: 5010, ms: 10 },
+      { name: 'kosit', start: 5010, ende: 5020, ms: 10 },
+    ]);
   });
 
   test('mitVorgang gibt das Ergebnis der Arbeit zurück', () => {
