@@ -5,7 +5,6 @@ import { umzugEreignisse } from '../../konto-api/umzug/paket';
 import { ausgestelltEinfuegen } from '../../testhilfe/ausgestellt';
 import { testSpeicher, type TestSpeicher } from '../../testhilfe/konto-db';
 import { dienstDateien, kontoHakenInstallieren } from './konto-haken';
-import { protokollCsv } from './protokoll';
 import { sicherungEinrichten } from './sicherung';
 
 describe('Haken des Dienstes im Konto', () => {
@@ -55,10 +54,15 @@ describe('Haken des Dienstes im Konto', () => {
     sicherungEinrichten(s.ordner, null, '0.1.0');
     const dateien = await dienstDateien(kontoId, { dateien: {} });
     assert.deepEqual(dateien.map((d) => d.name), ['Daten/protokoll.csv', 'Daten/bestand.json', 'Daten/sicherungen.json']);
-    assert.deepEqual(dateien[0].inhalt, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(await protokollCsv())]));
+    // The log's rows, written out here by hand: every field quoted, quotes doubled, CR LF between lines.
+    const reihen = await s.db.abfrage<any[]>('SELECT id, zeit, art, bezug, inhalt_hash, angaben, vorher_hash, hash FROM protokoll ORDER BY id');
+    assert.equal(reihen.length, 5);
+    const feld = (w: unknown) => `"${String(w ?? '').replace(/"/g, '""')}"`;
+    const csv = ['Nr;Zeit;Art;Bezug;Inhalt-SHA256;Angaben;Vorher;Hash', ...reihen.map((r) => [r.id, r.zeit, r.art, r.bezug, r.inhalt_hash, r.angaben, r.vorher_hash, r.hash].map(feld).join(';'))].join('\r\n');
+    assert.deepEqual(dateien[0].inhalt, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv)]));
     const bestand = dateien[1].inhalt.toString('utf8');
     assert.equal(bestand, JSON.stringify(JSON.parse(bestand), null, 2));
-    assert.equal(JSON.parse(bestand).pruefkette.ok, true);
+    assert.deepEqual([JSON.parse(bestand).pruefkette.ok, JSON.parse(bestand).pruefkette.eintraege], [true, 5]);
     assert.equal(dateien[2].inhalt.toString('utf8'), '[]');
     // the dump's size check counts these files too
     const bytes = dateien.reduce((summe, d) => summe + d.inhalt.length, 0);
