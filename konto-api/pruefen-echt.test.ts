@@ -4,6 +4,8 @@
 // files derived from a ZUGFeRD and an XRechnung invoice issued with logo and letterhead.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ausgestelltEinfuegen, rohOeffnen, rohSchreiber } from '../testhilfe/ausgestellt';
@@ -29,6 +31,12 @@ const mitDoctype = (ziel: string) =>
   readFileSync(DATEIEN.cii, 'utf8').replace(/^(<\?xml[^>]*\?>)?/, (kopf) => `${kopf}\n<!DOCTYPE rsm:CrossIndustryInvoice SYSTEM "${ziel}">\n`);
 
 let d: Dienst;
+// a local listener that a DOCTYPE names: it must never be asked
+const abrufe: string[] = [];
+const lauscher = createServer((anfrage, antwort) => {
+  abrufe.push(anfrage.url ?? '');
+  antwort.end('<!ENTITY fern "FERN">');
+});
 const geprueft = new Map<string, Antwort>();
 const angezeigt = new Map<string, Antwort>();
 const schritte = { pruefen: new Set<string>(), anzeigen: [] as unknown[] };
@@ -59,6 +67,7 @@ const profil = {
 describe('Prüfen und Beigaben mit Mustang und KoSIT', { skip: !da && 'Prüfwerkzeuge fehlen: npm run einrichten' }, () => {
   before(
     async () => {
+      await new Promise<void>((fertig) => lauscher.listen(0, '127.0.0.1', fertig));
       d = await dienstStarten({
         daten: join(ordner.pfad, 'daten'),
         kositArt: 'warm',
@@ -86,6 +95,7 @@ describe('Prüfen und Beigaben mit Mustang und KoSIT', { skip: !da && 'Prüfwerk
         if (name !== 'cii') geprueft.set(name, await senden('/api/konto/pruefen', readFileSync(pfad), pfad.split('/').pop()!));
       }
       geprueft.set('ohneXml', await senden('/api/konto/pruefen', ohneXml, 'blatt.pdf'));
+      geprueft.set('doctype', await senden('/api/konto/pruefen', mitDoctype(`http://127.0.0.1:${(lauscher.address() as AddressInfo).port}/x.dtd`), 'e.xml'));
       angezeigt.set('cii', await mitVorgang('anzeigen-cii-1', senden('/api/konto/pruefen/anzeigen', readFileSync(DATEIEN.cii), 'a.xml', { 'X-Vorgang': 'anzeigen-cii-1' }), (n) => (schritte.anzeigen = n)));
       angezeigt.set('ubl', await senden('/api/konto/pruefen/anzeigen', readFileSync(DATEIEN.ubl), 'b.xml'));
       angezeigt.set('ohneXml', await senden('/api/konto/pruefen/anzeigen', ohneXml, 'blatt.pdf'));
@@ -95,6 +105,7 @@ describe('Prüfen und Beigaben mit Mustang und KoSIT', { skip: !da && 'Prüfwerk
     { timeout: 900_000 },
   );
   after(async () => {
+    lauscher.close();
     await d?.weg();
     ordner.weg();
   });
@@ -115,6 +126,15 @@ describe('Prüfen und Beigaben mit Mustang und KoSIT', { skip: !da && 'Prüfwerk
     const ohne = geprueft.get('ohneXml')!;
     assert.deepEqual([ohne.status, ohne.json.ergebnis.valid], [200, false]);
     assert.deepEqual(readdirSync(join(d.daten, 'arbeit')).filter((n) => n !== 'kosit-warm'), []);
+  });
+
+  test('Prüfung einer XML mit DOCTYPE: der wahre Grund auf Deutsch mit eigenem Code, die genannte Adresse nie gefragt', () => {
+    const a = geprueft.get('doctype')!;
+    assert.equal(a.status, 200, a.text.slice(0, 300));
+    const { valid, errors, kosit } = a.json.ergebnis;
+    assert.deepEqual([valid, errors.map((e: { code?: string }) => e.code), kosit], [false, ['XML-DOCTYPE'], { geprueft: false, grund: 'doctype' }]);
+    assert.match(errors[0].message, /^Die Datei enthält eine DOCTYPE-Deklaration\. Solche Dateien werden aus Sicherheitsgründen nicht gelesen/);
+    assert.deepEqual(abrufe, []);
   });
 
   test('X-Vorgang: eine Prüfung zeigt mustang, kosit-warten und kosit, eine Ansicht keine Schritte', () => {

@@ -106,6 +106,12 @@ describe('Prüfen im Dienst', () => {
       const a = await pruefen(d, xml, { 'X-Dateiname': 'd.xml' }, '/api/konto/pruefen/anzeigen');
       assert.deepEqual([a.status, a.json.error], [422, 'nicht-anzeigbar'], ziel);
       assert.ok(!a.text.includes('streng-geheim'), ziel);
+      // the check says why in its result, in the same words as a check with the real tools
+      const p = await pruefen(d, xml, { 'X-Dateiname': 'd.xml' });
+      assert.equal(p.status, 200, `${ziel}: ${p.text.slice(0, 200)}`);
+      assert.deepEqual([p.json.ergebnis.valid, p.json.ergebnis.errors.map((e: { code?: string }) => e.code)], [false, ['XML-DOCTYPE']], ziel);
+      assert.match(p.json.ergebnis.errors[0].message, /^Die Datei enthält eine DOCTYPE-Deklaration\. Solche Dateien werden aus Sicherheitsgründen nicht gelesen/);
+      assert.ok(!p.text.includes('streng-geheim'), ziel);
     }
     assert.deepEqual(mustang.starts(), []);
     assert.deepEqual(arbeit(d), []);

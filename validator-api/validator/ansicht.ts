@@ -5,6 +5,7 @@ import { javaStarten, kindSammeln, MUSTANG_JAR } from './java';
 import { istPdfDatei, mustangBefehl, VALIDATION_TIMEOUT_MS } from './mustang';
 import { extractXMLFromPDF, hasEmbeddedXML } from './pdf-extractor';
 import { vorhanden } from './pruefung';
+import { hatDoctype } from './quelle';
 import { mitPlatz, type MotorFehler } from './warteschlange';
 
 export const ANZEIGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -56,8 +57,7 @@ export async function rechnungAnzeigen(filePath: string, fileName: string, optio
       xmlPfad = extrahiert;
     }
     const bytes = await readFile(xmlPfad);
-    // without a DOCTYPE there are neither external entities nor entity expansion; this does not rely on Mustang's own defence
-    if (bytes.includes('<!DOCTYPE', 0, 'latin1')) throw anzeigeFehler('Dateien mit DOCTYPE-Deklaration werden nicht angezeigt.');
+    if (hatDoctype(bytes)) throw anzeigeFehler('Dateien mit DOCTYPE-Deklaration werden nicht angezeigt.');
     const kopf = bytes.subarray(0, SYNTAX_FENSTER).toString('utf8');
     let syntax: Rechnungsansicht['syntax'];
     if (kopf.includes('CrossIndustryInvoice')) syntax = 'cii';

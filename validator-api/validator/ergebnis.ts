@@ -71,6 +71,20 @@ export interface ErgebnisEingaben {
   sourceXml?: string | null;
   fileKind?: Dateiart | null;
   container?: Verpackungsbefund | null;
+  // the invoice was refused before Mustang read it
+  abgelehnt?: Pruefmeldung | null;
+}
+
+// A run that reached no invoice: its report is empty.
+export const KEIN_LAUF: Mustanglauf = { xml: '', regelabbruch: null };
+
+export function doctypeBefund(isPdf: boolean): Pruefmeldung {
+  return {
+    message: `${isPdf ? 'Die Rechnungs-XML in dieser PDF-Datei' : 'Die Datei'} enthält eine DOCTYPE-Deklaration. Solche Dateien werden aus Sicherheitsgründen nicht gelesen und nicht geprüft; eine E-Rechnung braucht keine.`,
+    severity: 'error',
+    source: 'engine',
+    code: 'XML-DOCTYPE',
+  };
 }
 
 // ---------------------------------------------------------------- codes
@@ -197,6 +211,7 @@ export function buildResult(e: ErgebnisEingaben): Pruefergebnis {
   const errors: Pruefmeldung[] = [];
   const warnings: Pruefmeldung[] = [];
   const infos: Pruefmeldung[] = [];
+  if (e.abgelehnt) errors.push(e.abgelehnt);
 
   collectMessages(xmlMeldungen.error, errors, 'error', 'xml');
   collectMessages(xmlMeldungen.warning, warnings, 'warning', 'xml');

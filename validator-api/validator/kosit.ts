@@ -65,7 +65,7 @@ export interface KositUrteil {
   bericht: string;
 }
 
-export type KositGrund = 'leer' | 'nicht-verfuegbar' | 'nicht-eingerichtet' | 'kein-szenario' | 'keine-xml';
+export type KositGrund = 'leer' | 'nicht-verfuegbar' | 'nicht-eingerichtet' | 'kein-szenario' | 'keine-xml' | 'doctype';
 
 export interface KositOhneUrteil {
   geprueft: false;

@@ -78,7 +78,7 @@ const SCHRITTE: readonly [string, string][] = [
 ];
 
 function schrittVon(meldung: Pruefmeldung): string {
-  if (meldung.code?.startsWith('MUSTANG-')) return 'val-xsd';
+  if (meldung.code?.startsWith('MUSTANG-') || meldung.code === 'XML-DOCTYPE') return 'val-xsd';
   const text = meldung.message.toLowerCase();
   if (text.includes('schema validation fails') || text.includes('saxparseexception') || text.includes('cvc-')) return 'val-xsd';
   if (text.includes('/xslt/xr_') || text.includes('xrechnung-cii-validation') || text.includes('xrechnung-ubl-validation')) return 'val-sch-xrechnung';

@@ -233,6 +233,30 @@ describe('Prüfung: Berichte und zweiter Lauf', () => {
     assert.deepEqual([e.valid, e.sourceXml, e.documentInfo.seller], [false, null, null]);
     assert.match(e.warnings[0].message, /Auch wir haben im PDF keine Rechnungs-XML gefunden\.$/);
   });
+
+  test('DOCTYPE: eine XML-Datei kommt an kein Werkzeug, eine eingebettete XML an keinen zweiten Lauf und kein KoSIT', async () => {
+    steuern({ validate: { stdout: OHNE_XML, code: 255 }, nachgeholt: { stdout: GUELTIG } });
+    const mitDoctype = CII.replace('?>\n', '?>\n<!DOCTYPE x SYSTEM "http://127.0.0.1:9/x.dtd">\n');
+    const pdf = `%PDF-1.4\n% ZUGFeRD\n1 0 obj\n<< /Type /EmbeddedFile >>\nstream\n${mitDoctype}\nendstream\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n`;
+    const xml = await r.validateFile(ablegen(mitDoctype, 'r.xml'), 'r.xml', { kosit: true });
+    assert.deepEqual(a.starts(), []);
+    const einbettung = await r.validateFile(ablegen(pdf, 'r.pdf'), 'r.pdf', { kosit: true });
+    assert.deepEqual(a.starts().map((s) => s.art), ['validate']);
+    for (const [e, wer] of [[xml, 'Die Datei'], [einbettung, 'Die Rechnungs-XML in dieser PDF-Datei']] as const) {
+      assert.deepEqual(e.errors, [
+        {
+          message: `${wer} enthält eine DOCTYPE-Deklaration. Solche Dateien werden aus Sicherheitsgründen nicht gelesen und nicht geprüft; eine E-Rechnung braucht keine.`,
+          severity: 'error',
+          source: 'engine',
+          code: 'XML-DOCTYPE',
+        },
+      ]);
+      assert.deepEqual([e.valid, e.kosit, e.sourceXml, e.mustangReport, e.documentInfo.id], [false, { geprueft: false, grund: 'doctype' }, null, null, null]);
+      assert.deepEqual(e.validationSteps.map((s) => [s.id, s.errors]), [['val-xsd', 1]]);
+    }
+    assert.deepEqual([xml.fileType, einbettung.fileType, einbettung.mustangReportPdf], ['xml', 'pdf', OHNE_XML]);
+    assert.deepEqual(reste(), []);
+  });
 });
 
 describe('Ansicht', () => {

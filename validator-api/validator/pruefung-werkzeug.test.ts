@@ -140,7 +140,7 @@ before(async () => {
       pdfA: ['PDF/A-3B', true],
       befunde: ['ZUGFERD-XMP'],
     },
-    { name: 'DOCTYPE mit lokaler Datei und Webadresse', datei: ablegen('doctype.xml', mitDoctype(adresse)), valid: false, label: null, errors: ['MUSTANG-FILE-TYPE'] },
+    { name: 'DOCTYPE mit lokaler Datei und Webadresse', datei: ablegen('doctype.xml', mitDoctype(adresse)), valid: false, label: null, errors: ['XML-DOCTYPE'] },
   );
 });
 
@@ -226,10 +226,10 @@ describe('echte Werkzeuge', { skip: (!existsSync(MUSTANG_JAR) || !existsSync(KOS
   test('DOCTYPE: weder Mustang noch KoSIT lösen die Datei oder die Webadresse auf', () => {
     const e = ergebnisse.get('DOCTYPE mit lokaler Datei und Webadresse')!;
     assert.deepEqual(abrufe, []);
-    const { sourceXml, ...ohneQuelle } = e;
-    assert.ok(sourceXml?.includes('&geheim;'));
-    assert.ok(!JSON.stringify(ohneQuelle).includes(GEHEIM));
-    assert.equal(e.kosit?.geprueft && e.kosit.akzeptiert, false);
+    assert.ok(!JSON.stringify(e).includes(GEHEIM));
+    // refused for its DOCTYPE before either tool or the source reading saw it
+    assert.match(e.errors[0].message, /^Die Datei enthält eine DOCTYPE-Deklaration\. /);
+    assert.deepEqual([e.errors.length, e.sourceXml, e.mustangReport, e.kosit], [1, null, null, { geprueft: false, grund: 'doctype' }]);
   });
 
   test('lesbare Ansicht: HTML für CII und UBL; DOCTYPE abgelehnt, bevor Java startet', async () => {

@@ -1,14 +1,14 @@
 // Checks one e-invoice file with Mustang (and KoSIT beside it) and builds the result record.
-import { access, rm, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import { text } from '../texte';
-import { buildResult, type Pruefergebnis } from './ergebnis';
+import { buildResult, doctypeBefund, KEIN_LAUF, type Pruefergebnis } from './ergebnis';
 import { schritt } from './fortschritt';
 import { MUSTANG_JAR } from './java';
 import { meldung } from './logzeile';
-import { kositPruefen, type KositBefund } from './kosit';
+import { kositPruefen, type KositBefund, type KositOhneUrteil } from './kosit';
 import { hatXmlGeprueft, istPdfDatei, mustangStarten, sniffFileKind, type Mustanglauf, type Verpackungsbefund } from './mustang';
 import { eingebetteteDateinamen, hasEmbeddedXML } from './pdf-extractor';
-import { quelleImHintergrund, type Quelle } from './quelle';
+import { hatDoctype, quelleImHintergrund, type Quelle } from './quelle';
 import { mitPlatz } from './warteschlange';
 
 export interface PruefOptionen {
@@ -49,12 +49,19 @@ export async function validateFile(filePath: string, fileName: string, optionen:
   }
   const istPdf = await istPdfDatei(filePath, fileName);
   if (istPdf && !(await hasEmbeddedXML(filePath))) throw new Error(text('pdfOhneXml'));
+  const ohneKosit: KositOhneUrteil = { geprueft: false, grund: 'doctype' };
+  // refused before any Java or parser sees the file, as the view refuses it
+  if (!istPdf && hatDoctype(await readFile(filePath))) {
+    const abgelehnt = buildResult({ fileName, isPdf: false, mustangResult: KEIN_LAUF, abgelehnt: doctypeBefund(false) });
+    if (optionen.kosit) abgelehnt.kosit = ohneKosit;
+    return abgelehnt;
+  }
 
   // never rejects: a failed reading is logged and leaves an empty record
   const quelle: Promise<Quelle> = quelleImHintergrund(filePath, istPdf, reqId);
   let kosit: Promise<KositBefund> | null = null;
   if (optionen.kosit) {
-    kosit = quelle.then((q) => (q.roh ? kositPruefen(q.roh, reqId) : { geprueft: false, grund: 'keine-xml' }));
+    kosit = quelle.then((q) => (!q.roh ? { geprueft: false, grund: 'keine-xml' } : hatDoctype(q.roh) ? ohneKosit : kositPruefen(q.roh, reqId)));
     // a run whose Mustang work fails drops this result; it must not surface as unhandled
     kosit.catch(() => {});
   }
@@ -69,6 +76,7 @@ export async function validateFile(filePath: string, fileName: string, optionen:
     }
     if (!istPdf || hatXmlGeprueft(lauf.xml)) return { erster: lauf, container: null };
     const q = await quelle;
+    if (q.roh && hatDoctype(q.roh)) return { erster: lauf, container: null };
     return { erster: lauf, container: await containerBefund(filePath, lauf, q.roh) };
   });
   const { erster, container } = await mustangTeil.catch(async (fehler: unknown) => {
@@ -80,16 +88,20 @@ export async function validateFile(filePath: string, fileName: string, optionen:
   const q = await quelle;
   const kositTeil = kosit ? await kosit : null;
   const fileKind = await sniffFileKind(filePath);
-  const ergebnis = buildResult({
-    fileName,
-    isPdf: istPdf,
-    mustangResult: container?.zweiterLauf ?? erster,
-    pdfLauf: container ? erster : null,
-    documentInfo: q.info,
-    sourceXml: q.xml,
-    fileKind,
-    container,
-  });
+  // an embedded invoice with a DOCTYPE is not read: the PDF's own findings stay, no verdict on its XML
+  const ergebnis =
+    q.roh && hatDoctype(q.roh)
+      ? buildResult({ fileName, isPdf: true, mustangResult: KEIN_LAUF, pdfLauf: erster, fileKind, abgelehnt: doctypeBefund(true) })
+      : buildResult({
+          fileName,
+          isPdf: istPdf,
+          mustangResult: container?.zweiterLauf ?? erster,
+          pdfLauf: container ? erster : null,
+          documentInfo: q.info,
+          sourceXml: q.xml,
+          fileKind,
+          container,
+        });
   if (kositTeil) ergebnis.kosit = kositTeil;
   return ergebnis;
 }

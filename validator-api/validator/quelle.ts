@@ -48,6 +48,12 @@ export async function extractSource(pfad: string, istPdf: boolean, reqId: string
   }
 }
 
+// Without a DOCTYPE there are neither external entities nor entity expansion; no invoice of these
+// standards needs one. The test does not rely on the Java tools' own defence.
+export function hatDoctype(bytes: Buffer): boolean {
+  return bytes.includes('<!DOCTYPE', 0, 'latin1');
+}
+
 // Starts the source reading for a run that may drop it: it never rejects, so a run that fails first
 // leaves no unhandled rejection behind.
 export function quelleImHintergrund(pfad: string, istPdf: boolean, reqId: string | null = null): Promise<Quelle> {
