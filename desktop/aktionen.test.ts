@@ -431,7 +431,7 @@ describe('Menü', () => {
       }, 5);
     });
     const html = decodeURIComponent(seite.geladen[0].slice(seite.geladen[0].indexOf(',') + 1));
-    assert.ok(html.includes('href="tvo-aktion:menue?id=gehe-kunden"'));
+    assert.ok(html.includes('data-aktion="menue?id=gehe-kunden"'));
     assert.ok(!html.includes('id=neue-rechnung'), 'gesperrte Punkte sind keine Links');
     seite.linkFolgen('tvo-aktion:menue?id=gehe-kunden');
     assert.ok(seite.istZerstoert());

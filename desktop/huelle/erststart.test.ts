@@ -114,7 +114,7 @@ describe('Erststart-Dialog', () => {
     assert.equal((await knopf()).hinweis, 'visible');
     // both: active, the hint goes; the voluntary box changes nothing about it
     await klick(f, '#haken-bedingungen');
-    assert.deepEqual(await knopf(), { aria: 'false', href: 'tvo-aktion:erststart-weiter', beschreibung: null, hinweis: 'hidden' });
+    assert.deepEqual(await knopf(), { aria: 'false', href: null, beschreibung: null, hinweis: 'hidden' });
     await klick(f, '#haken-suche');
     assert.equal((await knopf()).aria, 'false');
     await klick(f, '#haken-suche');
@@ -130,14 +130,14 @@ describe('Erststart-Dialog', () => {
     assert.ok(!f.istZerstoert());
 
     // "Mehr dazu": the privacy notice at "Suche und Download", also when it is open already
-    await klick(f, 'a.verweis');
+    await klick(f, '.verweis');
     const recht = l.sitzung(RECHT);
     const ds = await bis(() => recht.fenster().find((x) => x.titel() === 'Datenschutzhinweise'), 30_000, 'Datenschutz offen');
     assert.equal(ds.optionen.eltern, f);
     const amAnker = async () => (await auswerten<string>(ds, 'document.activeElement.textContent')) === 'Suche und Download';
     await bis(amAnker, 20_000, 'Anker');
     await ds.auswerten("document.getElementById('text').scrollTop = 0; document.getElementById('text').focus()");
-    await klick(f, 'a.verweis');
+    await klick(f, '.verweis');
     await bis(amAnker, 10_000, 'Anker beim zweiten Mal');
     assert.equal(recht.fenster().length, 1);
     // an unknown kind with the anchor opens the terms without it
@@ -185,7 +185,7 @@ describe('Erststart-Dialog', () => {
 
     // the window's close button, with a reading window open: both go
     const c = await dialog();
-    await klick(c.f, 'a.klein[href="tvo-aktion:recht?art=bedingungen"]');
+    await klick(c.f, '.klein[data-aktion="recht?art=bedingungen"]');
     const nb = await bis(() => l.sitzung(RECHT).fenster()[0], 30_000, 'Bedingungen offen');
     await klick(c.f, '#haken-unternehmen');
     await klick(c.f, '#haken-bedingungen');

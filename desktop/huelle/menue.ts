@@ -6,6 +6,7 @@ import { SUPPORT_ADRESSE } from './diagnose';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { protokoll } from './protokoll';
+import { KNOPF_SKRIPT } from './seiten';
 
 export const PROGRAMM = 'Talvoro';
 export const KONTAKT_ADRESSE = SUPPORT_ADRESSE;
@@ -14,6 +15,8 @@ export const KONTAKT = `mailto:${KONTAKT_ADRESSE}?subject=${encodeURIComponent('
 export const BEFEHL_NACH_SPRUNG_MS = 250;
 export const BEFEHL_NACH_LADEN_MS = 450;
 export const MENUE_TASTE = 'F10';
+// menus with at most this many items share a column of the menu page
+const KURZES_MENUE = 4;
 
 export const ZIELE = {
   uebersicht: '/konto/',
@@ -458,23 +461,36 @@ export function menueSeite(menue: Menue): string {
         const aktiv = p.aktiv;
         const haken = p.typ === 'haken' ? (p.angehakt ? '☑ ' : '☐ ') : '';
         const taste = p.taste ? `<kbd>${esc(p.taste)}</kbd>` : '';
-        const inhalt = `${haken}${esc(p.label)}${p.unterzeile ? ` <small>${esc(p.unterzeile)}</small>` : ''}${taste}`;
+        const inhalt = `<span>${haken}${esc(p.label)}${p.unterzeile ? `<small>${esc(p.unterzeile)}</small>` : ''}</span>${taste}`;
         if (p.typ === 'untermenue') return `<li><b>${esc(p.label)}</b><ul${aktiv ? '' : ' class="aus"'}>${liste(p.punkte ?? [])}</ul></li>`;
-        return aktiv ? `<li><a href="tvo-aktion:menue?id=${encodeURIComponent(p.id)}">${inhalt}</a></li>` : `<li class="aus">${inhalt}</li>`;
+        return aktiv ? `<li><button type="button" data-aktion="menue?id=${encodeURIComponent(p.id)}">${inhalt}</button></li>` : `<li class="aus">${inhalt}</li>`;
       })
       .join('');
+  // The menus stand side by side in the 980 × 460 window, all items visible without scrolling; a
+  // short menu goes below the one before it, so that six menus fit the width.
+  const spalten: MenuePunkt[][] = [];
+  for (const m of menue.filter((p) => p.sichtbar)) {
+    const kurz = (m.punkte ?? []).filter((p) => p.sichtbar).length <= KURZES_MENUE;
+    if (kurz && spalten.length) spalten[spalten.length - 1].push(m);
+    else spalten.push([m]);
+  }
   const stil =
-    'body{margin:0;font:14px system-ui,sans-serif;background:#f6f8f7;color:#1b2a24}@media (prefers-color-scheme:dark){body{background:#17221e;color:#e6eee9}}' +
-    '#m{display:flex;gap:1rem;padding:.6rem;align-items:flex-start;flex-wrap:wrap}ul{list-style:none;margin:0;padding:0}#m>li{min-width:11rem}#m>li>b{display:block;margin-bottom:.3rem}' +
-    'a{display:flex;gap:.6rem;justify-content:space-between;color:inherit;text-decoration:none;padding:.15rem .35rem;border-radius:4px}a:hover,a:focus{background:#3fc28f;color:#101815;outline:none}' +
-    'kbd{opacity:.6;font:inherit}.aus,.aus a{opacity:.45}li.t{border-top:1px solid #8884;margin:.2rem 0}ul ul{margin-left:.6rem}small{opacity:.7}';
+    'html{color-scheme:light dark}body{margin:0;font:13px/1.25 system-ui,sans-serif;background:#f6f8f7;color:#1b2a24}@media (prefers-color-scheme:dark){body{background:#17221e;color:#e6eee9}}' +
+    '#m{display:flex;gap:.4rem;padding:.5rem;justify-content:space-between;align-items:flex-start}ul{list-style:none;margin:0;padding:0}.menue{margin-bottom:.8rem}.menue>b{display:block;padding:0 .3rem .25rem}' +
+    'button,li.aus{display:flex;width:100%;gap:.6rem;justify-content:space-between;font:inherit;color:inherit;background:none;border:0;text-align:left;padding:.12rem .3rem;border-radius:4px;white-space:nowrap}' +
+    'button{cursor:pointer}button:hover,button:focus{background:#3fc28f;color:#101815;outline:none}' +
+    'kbd{opacity:.6;font:inherit;font-size:.9em}.aus,.aus button{opacity:.45}li.t{border-top:1px solid #8884;margin:.15rem 0}ul ul{margin-left:.6rem}small{display:block;opacity:.7}';
+  const menueHtml = spalten
+    .map((sp) => `<ul>${sp.map((m) => `<li class="menue"><b>${esc(m.label)}</b><ul${m.aktiv ? '' : ' class="aus"'}>${liste(m.punkte ?? [])}</ul></li>`).join('')}</ul>`)
+    .join('');
   const skript =
-    'document.addEventListener("keydown",function(e){var l=[].slice.call(document.querySelectorAll("a")),i=l.indexOf(document.activeElement);' +
+    'document.addEventListener("keydown",function(e){var l=[].slice.call(document.querySelectorAll("button")),i=l.indexOf(document.activeElement);' +
     'if(e.key==="ArrowDown"||e.key==="ArrowUp"){e.preventDefault();i=(i+(e.key==="ArrowDown"?1:l.length-1))%l.length;l[i].focus()}});' +
-    'addEventListener("load",function(){var a=document.querySelector("a");if(a)a.focus()})';
+    'addEventListener("load",function(){var a=document.querySelector("button");if(a)a.focus()});' +
+    KNOPF_SKRIPT;
   const html =
     `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">` +
-    `<title>Menü</title><style>${stil}</style></head><body><ul id="m">${liste(menue)}</ul><script>${skript}</script></body></html>`;
+    `<title>Menü</title><style>${stil}</style></head><body><div id="m">${menueHtml}</div><script>${skript}</script></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 

@@ -1,6 +1,6 @@
 // Built-in fallbacks for the splash and the about window: no file, no font, no network. They carry
 // the same page functions and links as the real pages, so the window code treats both alike.
-import { alsDatenUrl } from './seiten';
+import { alsDatenUrl, KNOPF_SKRIPT, knopf } from './seiten';
 
 export const RICHTLINIE_RUECKFALL = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'";
 
@@ -23,17 +23,18 @@ main{flex:1;display:flex;flex-direction:column}.unter{color:#9aaba3}.fuss{margin
 @media (prefers-reduced-motion:reduce){.balken div,body{transition:none}}
 #fehler{display:none}body.fehler #fehler{display:block}body.fehler .unter,body.fehler .fuss,body.fehler .balken{display:none}
 pre{white-space:pre-wrap;max-height:10rem;overflow:auto;background:#17221e;padding:.5rem;border-radius:6px;-webkit-user-select:text;user-select:text}
-a{color:#e6eee9;margin-right:.8rem}a.haupt{color:#3fc28f;font-weight:600}`;
+button{font:inherit;cursor:pointer;background:none;border:0;padding:0;text-decoration:underline;color:#e6eee9;margin-right:.8rem}button.haupt{color:#3fc28f;font-weight:600}`;
   const skript = `(function(){var S={start:["Programm startet …",12],daten:["Daten werden geöffnet …",38],oberflaeche:["Oberfläche wird geladen …",72],bereit:["Bereit.",100]};
 function $(i){return document.getElementById(i)}
 window.tvo={status:function(s){var w=Object.prototype.hasOwnProperty.call(S,s)?S[s]:null;if(!w)return;$("status").textContent=w[0];$("balken").style.width=w[1]+"%"},
 version:function(v){$("version").textContent=v?"Version "+v:""},
-fehler:function(t,x,d){document.body.classList.add("fehler");$("f-titel").textContent=t||"";$("f-text").textContent=x||"";var p=$("f-details");p.textContent=d||"";p.hidden=!d}};})();`;
+fehler:function(t,x,d){document.body.classList.add("fehler");$("f-titel").textContent=t||"";$("f-text").textContent=x||"";var p=$("f-details");p.textContent=d||"";p.hidden=!d}};})();
+${KNOPF_SKRIPT}`;
   return alsDatenUrl(
     kopf('Talvoro', stil) +
       `<body data-rueckfall="1"><main><div class="marke">Talvoro</div><h1>Rechnungs<span>programm</span></h1><p class="unter">E-Rechnungen schreiben leicht gemacht</p>` +
       `<section id="fehler"><h2 id="f-titel"></h2><p id="f-text"></p><pre id="f-details" hidden></pre>` +
-      `<p><a class="haupt" href="tvo-aktion:neustart">Neu starten</a><a href="tvo-aktion:fehler-mailen">Per E-Mail melden</a><a href="tvo-aktion:protokoll">Protokoll zeigen</a><a href="tvo-aktion:beenden">Beenden</a></p></section>` +
+      `<p>${knopf('neustart', 'Neu starten', 'haupt')}${knopf('fehler-mailen', 'Per E-Mail melden')}${knopf('protokoll', 'Protokoll zeigen')}${knopf('beenden', 'Beenden')}</p></section>` +
       `<div class="fuss"><span id="status" role="status" aria-live="polite">Programm startet …</span><span id="version"></span></div><div class="balken"><div id="balken"></div></div></main>` +
       `<script>${skript}</script></body></html>`,
   );

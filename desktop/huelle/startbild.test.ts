@@ -206,7 +206,7 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
     // a link of the error view reaches the action handler
     sb.fehler('F', 'T');
     await bis(async () => (await lesen(f)).fehler);
-    await seite(f, `document.querySelector('a[href="tvo-aktion:beenden"]').click()`);
+    await seite(f, `document.querySelector('[data-aktion="beenden"]').click()`);
     await bis(() => aktionen.includes('beenden'));
     return z;
   }

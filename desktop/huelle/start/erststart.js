@@ -1,24 +1,18 @@
 (function () {
   'use strict';
-  var WEITER = 'tvo-aktion:erststart-weiter';
   function $(id) { return document.getElementById(id); }
   var vorlage = $('willkommen').textContent;
   var oben = $('oben');
   var blende = $('blende');
 
-  // The start button is a link only while both mandatory boxes are ticked: without an address a
-  // click or Enter sends nothing. It stays focusable and points to the hint while inactive.
+  // The start button sends its action only while both mandatory boxes are ticked (the click
+  // handler skips it while aria-disabled); it stays focusable and points to the hint while inactive.
   function regel() {
     var aktiv = $('haken-unternehmen').checked && $('haken-bedingungen').checked;
     var k = $('starten');
     k.setAttribute('aria-disabled', aktiv ? 'false' : 'true');
-    if (aktiv) {
-      k.setAttribute('href', WEITER);
-      k.removeAttribute('aria-describedby');
-    } else {
-      k.removeAttribute('href');
-      k.setAttribute('aria-describedby', 'hinweis');
-    }
+    if (aktiv) k.removeAttribute('aria-describedby');
+    else k.setAttribute('aria-describedby', 'hinweis');
     $('hinweis').classList.toggle('weg', aktiv);
   }
 
@@ -29,13 +23,6 @@
 
   $('haken-unternehmen').addEventListener('change', regel);
   $('haken-bedingungen').addEventListener('change', regel);
-  $('starten').addEventListener('keydown', function (e) {
-    // a role=button answers Space like a button; only an active one goes on
-    if (e.key === ' ' || e.key === 'Spacebar') {
-      e.preventDefault();
-      if ($('starten').getAttribute('aria-disabled') === 'false') $('starten').click();
-    }
-  });
   document.addEventListener('keydown', function (e) {
     if (e.key === 'Escape') e.preventDefault();
   }, true);

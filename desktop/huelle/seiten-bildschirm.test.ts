@@ -1,0 +1,189 @@
+// The shell's own pages as a user sees them in the real Chromium under Xvfb: the menu and the about
+// window fit their windows without scrolling, and no button shows an internal address in the
+// browser's status bubble, whether hovered or focused.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { bisDa as bis } from '../../testhilfe/bis';
+import { mausAuf, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
+import { fensterTest, taste } from '../../testhilfe/chromium-treiber';
+import type { Fenster } from './laufzeit';
+import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
+import { HUELLE_ORDNER } from './pfade';
+import { protokollStart } from './protokoll';
+import { startbildRueckfall, ueberRueckfall } from './rueckfall';
+import { fehlerSeite } from './seiten';
+import { seiteAlsDatenUrl } from './seitenladen';
+import { inhaltAbsichern, shellSitzungAbsichern } from './sicherheit';
+import { ueberDaten, ueberOeffnen, ueberSchliessen } from './ueber';
+
+const START = join(HUELLE_ORDNER, 'huelle', 'start');
+const t = fensterTest('tvo-seiten-bild-');
+before(() => {
+  t.anfangen();
+  protokollStart(t.ort);
+});
+after(async () => {
+  for (const p of ['tvo-menue', 'tvo-ueber', 'tvo-seiten-bild']) {
+    const s = t.l.sitzung(p) as unknown as { schliessenAlle(): Promise<void>; fenster(): Fenster[] };
+    for (const f of s.fenster()) f.zerstoeren();
+    await s.schliessenAlle();
+  }
+  t.aufhoeren();
+});
+
+// the browser's own bars, where a build still shows them, are not the page's to fit
+async function aufGroesse(f: Fenster, breite: number, hoehe: number): Promise<void> {
+  const innen = async () => (await f.auswerten('[innerWidth, innerHeight]')) as number[];
+  if ((await innen()).join() !== `${breite},${hoehe}`) await f.inhaltsGroesseSetzen(breite, hoehe);
+  await bis(async () => (await innen()).join() === `${breite},${hoehe}`);
+}
+
+interface Mass {
+  scroll: number[];
+  aussen: string[];
+  reihen: number;
+}
+// what lies outside the viewport, and in how many rows the buttons of the bottom line stand
+const messen = (f: Fenster) =>
+  f.auswerten(`(() => {
+    const aussen = [...document.querySelectorAll('b, button, li, p, dd, dt, h1')].filter((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width && (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5);
+    }).map((e) => e.textContent.trim().slice(0, 40));
+    const reihen = new Set([...document.querySelectorAll('nav button')].map((b) => Math.round(b.getBoundingClientRect().top))).size;
+    return { scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight, innerWidth, innerHeight], aussen, reihen };
+  })()`) as Promise<Mass>;
+
+function passt(m: Mass): void {
+  assert.deepEqual(m.aussen, []);
+  assert.deepEqual(m.scroll.slice(0, 2), m.scroll.slice(2), 'kein Rollbalken');
+}
+
+// Hovering a probe link shows the bubble; moving on to the button must clear it. A button that were
+// a link would show its own address instead, and the strip would never return to the clean state.
+async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise<void> {
+  assert.equal(await f.auswerten("document.querySelectorAll('[href]').length"), 0, 'keine Adresse im Dokument');
+  const xid = await xFenster(pid);
+  await f.auswerten(
+    "(() => { const a = document.createElement('a'); a.id = 'probe'; a.href = 'tvo-aktion:probe'; a.textContent = 'Probe'; a.style.cssText = 'position:fixed;top:0;right:0;padding:6px'; document.body.append(a); document.activeElement && document.activeElement.blur(); })()",
+  );
+  const mitte = async (auswahl: string) =>
+    (await f.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(auswahl)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+  // clean: the mouse on the probe's neighbour, nothing focused, two equal strips in a row
+  await mausAuf(f, xid, 2, 2);
+  let vorher: Buffer = Buffer.alloc(0);
+  const sauber = await bis(async () => {
+    const s = await statusStreifen(f, xid);
+    const gleich = s.length > 0 && s.equals(vorher);
+    vorher = s;
+    return gleich && s;
+  });
+  try {
+    for (const k of knoepfe) {
+      const [px, py] = await mitte('#probe');
+      await mausAuf(f, xid, px, py);
+      await bis(async () => !(await statusStreifen(f, xid)).equals(sauber));
+      const [bx, by] = await mitte(k);
+      await mausAuf(f, xid, bx, by);
+      await bis(async () => (await f.auswerten(`document.querySelector(${JSON.stringify(k)}).matches(':hover')`)) === true);
+      await bis(async () => (await statusStreifen(f, xid)).equals(sauber), 10_000).catch(() => assert.fail(`Adresse im Status bei ${k}`));
+    }
+  } finally {
+    await f.auswerten("document.getElementById('probe').remove()");
+  }
+}
+
+describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, () => {
+  test('Menüfenster: alle sechs Menüs ohne Rollen, ohne Adresse im Status, mit Tastatur', async () => {
+    const gerufen: string[] = [];
+    const ctx = {
+      fenster: () => null,
+      ablage: () => t.ort,
+      ablageFest: false,
+      protokollDatei: () => null,
+      protokollGemerkt: () => true,
+      entwicklung: true,
+      gehe: (z: string) => void gerufen.push(z),
+      zustand: () => ({ nurLesen: false, updateFassung: '', druckbar: true }),
+    } as unknown as MenueKontext;
+    for (const k of ['ablageWaehlen', 'protokollSpeichern', 'protokollSchalten', 'neuLaden', 'zoom', 'ueber', 'recht', 'sicherheitMelden', 'drucken'])
+      (ctx as unknown as Record<string, () => void>)[k] = () => undefined;
+    menueSetzen(menueBauen(ctx, 'linux'), null);
+    await menueSeiteZeigen(null);
+    const f = menueFensterOffen() as Fenster;
+    await aufGroesse(f, 980, 460);
+    assert.deepEqual(await f.auswerten("[...document.querySelectorAll('.menue > b')].map((b) => b.textContent)"), ['Datei', 'Bearbeiten', 'Darstellung', 'Gehe zu', 'Fenster', 'Hilfe']);
+    passt(await messen(f));
+    // the first item has the focus for the keyboard, and Enter runs it
+    assert.equal(await f.auswerten('document.activeElement.textContent'), 'Neue RechnungCtrl+N');
+    await keineAdresse(f, f.sitzung.pid(), ['[data-aktion="menue?id=neue-rechnung"]', '[data-aktion="menue?id=ueber"]', '[data-aktion="menue?id=minimieren"]']);
+    await f.auswerten("document.querySelector('button').focus()");
+    await taste(f, 'Enter');
+    await bis(() => f.istZerstoert());
+    assert.deepEqual(gerufen, ['neueRechnung']);
+  });
+
+  test('Über-Fenster und sein Rückfall passen in 560 × 520, die Knöpfe in einer Reihe und ohne Adresse', async () => {
+    const aktionen: string[] = [];
+    const daten = () => ueberDaten('9.8.7', 'Linux x64');
+    const f = await ueberOeffnen({ eltern: null, aktion: (n) => void aktionen.push(n), daten });
+    await bis(() => f.istSichtbar());
+    await aufGroesse(f, 560, 520);
+    await bis(async () => (await f.auswerten("document.getElementById('fassung').textContent")) === 'Fassung 9.8.7');
+    const m = await messen(f);
+    passt(m);
+    assert.equal(m.reihen, 1);
+    const knoepfe = ['impressum', 'lizenzbedingungen', 'datenschutz', 'mitgeliefert', 'hilfe'].map((a) => `[data-aktion="${a}"]`);
+    await keineAdresse(f, f.sitzung.pid(), knoepfe);
+    await f.auswerten(`document.querySelector('[data-aktion="hilfe"]').click()`);
+    await bis(() => aktionen.includes('hilfe'));
+    await f.laden(ueberRueckfall(true));
+    await f.auswerten(`tvo.daten(${JSON.stringify(daten())})`);
+    passt(await messen(f));
+    ueberSchliessen();
+  });
+
+  test('Fehlerseite, Startbild, Rückfall und Erststart-Dialog: Knöpfe ohne Adresse, Maus und Tastatur erreichen die Hülle', async () => {
+    const sitzung = t.l.sitzung('tvo-seiten-bild');
+    shellSitzungAbsichern(sitzung);
+    const f = await sitzung.fensterOeffnen({ titel: 'Talvoro', width: 720, height: 560, inhaltsGroesse: true, sichtbar: true });
+    const aktionen: string[] = [];
+    inhaltAbsichern(f, { aktion: (n, p) => void aktionen.push(`${n}${p.art ? ` ${p.art}` : ''}`) });
+    const knoepfe = async () => (await f.auswerten("[...document.querySelectorAll('[data-aktion]')].filter((k) => k.offsetParent).map((k) => `[data-aktion=\"${k.dataset.aktion}\"]`)")) as string[];
+    const seiten: { name: string; adresse: string; vorher?: string; erwartet: string[] }[] = [
+      { name: 'Fehlerseite', adresse: fehlerSeite({ titel: 'Der Dienst wurde beendet', text: 'Er lief nicht mehr.', details: 'Code 1' }), erwartet: ['neustart', 'fehler-mailen', 'protokoll', 'protokoll-speichern', 'beenden'] },
+      { name: 'Startbild', adresse: seiteAlsDatenUrl(join(START, 'startbild.html')), vorher: "tvo.fehler('Halt', 'Text', 'Details')", erwartet: ['protokoll-speichern', 'neustart', 'fehler-mailen', 'protokoll', 'beenden'] },
+      { name: 'Startbild-Rückfall', adresse: startbildRueckfall(), vorher: "tvo.fehler('Halt', 'Text', '')", erwartet: ['neustart', 'fehler-mailen', 'protokoll', 'beenden'] },
+      { name: 'Erststart', adresse: seiteAlsDatenUrl(join(START, 'erststart.html')), erwartet: ['recht bedingungen', 'recht datenschutz', 'recht datenschutz', 'erststart-weiter', 'erststart-abbrechen'] },
+    ];
+    try {
+      for (const s of seiten) {
+        await f.laden(s.adresse);
+        if (s.vorher) await f.auswerten(s.vorher);
+        const liste = await knoepfe();
+        await keineAdresse(f, sitzung.pid(), liste);
+        aktionen.length = 0;
+        // a click on each, the start button of the first-start dialog only with both boxes ticked
+        if (s.name === 'Erststart') await f.auswerten("['haken-unternehmen', 'haken-bedingungen'].forEach((id) => document.getElementById(id).click())");
+        for (const k of liste) await f.auswerten(`document.querySelector(${JSON.stringify(k)}).click()`);
+        await bis(() => aktionen.length === s.erwartet.length);
+        assert.deepEqual(aktionen, s.erwartet, s.name);
+        // and Enter and Space on a focused button
+        aktionen.length = 0;
+        await f.auswerten(`document.querySelector(${JSON.stringify(liste[0])}).focus()`);
+        await taste(f, 'Enter');
+        await taste(f, ' ');
+        await bis(() => aktionen.length === 2);
+        assert.deepEqual(aktionen, [s.erwartet[0], s.erwartet[0]], s.name);
+      }
+      // an inactive start button sends nothing
+      aktionen.length = 0;
+      await f.auswerten("document.getElementById('haken-bedingungen').click(); document.getElementById('starten').click(); document.getElementById('abbrechen').click()");
+      await bis(() => aktionen.length > 0);
+      assert.deepEqual(aktionen, ['erststart-abbrechen']);
+    } finally {
+      f.zerstoeren();
+    }
+  });
+});
