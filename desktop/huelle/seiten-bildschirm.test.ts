@@ -70,15 +70,22 @@ async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise
   );
   const mitte = async (auswahl: string) =>
     (await f.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(auswahl)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
-  // clean: the mouse on the probe's neighbour, nothing focused, two equal strips in a row
+  const ruhig = async () => {
+    let vorher: Buffer = Buffer.alloc(0);
+    return bis(async () => {
+      const s = await statusStreifen(f, xid);
+      const gleich = s.length > 0 && s.equals(vorher);
+      vorher = s;
+      return gleich && s;
+    });
+  };
+  // clean: after one bubble of the probe, the mouse beside it, nothing focused, the strip at rest
+  const [qx, qy] = await mitte('#probe');
+  const zuerst = await ruhig();
+  await mausAuf(f, xid, qx, qy);
+  await bis(async () => !(await statusStreifen(f, xid)).equals(zuerst));
   await mausAuf(f, xid, 2, 2);
-  let vorher: Buffer = Buffer.alloc(0);
-  const sauber = await bis(async () => {
-    const s = await statusStreifen(f, xid);
-    const gleich = s.length > 0 && s.equals(vorher);
-    vorher = s;
-    return gleich && s;
-  });
+  const sauber = await ruhig();
   try {
     for (const k of knoepfe) {
       const [px, py] = await mitte('#probe');
