@@ -66,7 +66,7 @@ async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise
   assert.equal(await f.auswerten("document.querySelectorAll('[href]').length"), 0, 'keine Adresse im Dokument');
   const xid = await xFenster(pid);
   await f.auswerten(
-    "(() => { const a = document.createElement('a'); a.id = 'probe'; a.href = 'tvo-aktion:probe'; a.textContent = 'Probe'; a.style.cssText = 'position:fixed;top:0;right:0;padding:6px'; document.body.append(a); document.activeElement && document.activeElement.blur(); })()",
+    "(() => { const a = document.createElement('a'); a.id = 'probe'; a.href = 'tvo-aktion:probe'; a.textContent = 'Probe'; a.style.cssText = 'position:fixed;top:0;right:0;padding:6px;-webkit-app-region:no-drag'; document.body.append(a); document.activeElement && document.activeElement.blur(); })()",
   );
   const mitte = async (auswahl: string) =>
     (await f.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(auswahl)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
