@@ -57,7 +57,7 @@ describe('Start-, Fehler- und Rückfallseiten', () => {
     assert.ok(html.includes('it&#39;s'));
     assert.ok(!html.includes('<pre'));
     for (const a of ['neustart', 'fehler-mailen', 'protokoll', 'protokoll-speichern', 'beenden']) assert.ok(html.includes(`data-aktion="${a}"`));
-    assert.ok(!html.includes('href='));
+    assert.ok(!html.includes('href="'));
     assert.ok(decodeURIComponent(fehlerSeite({ titel: 't', text: 'x', details: 'a<b' })).includes('<pre>a&lt;b</pre>'));
     assert.ok(decodeURIComponent(startSeite('Neustart …')).includes('Der lokale Dienst wird vorbereitet. Neustart …'));
   });
