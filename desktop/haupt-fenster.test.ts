@@ -87,7 +87,7 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
   });
 
   test('Konsolenkanal: sieben Namen, Abfrage bis 2000 Zeichen', async () => {
-    const zeile = (text: string) => f.ausloesen('konsole', { stufe: 'info', text, zeile: 1, quelle: '' });
+    const zeile = (text: string) => f.ausloesen('konsole', { stufe: 'info', text, zeile: 1, quelle: '', hauptrahmen: true });
     zeile(`tvo-aktion:darstellung?modus=normal&x=${'a'.repeat(2000)}`);
     zeile('tvo-aktion:beenden');
     zeile(' tvo-aktion:darstellung?modus=normal');

@@ -48,7 +48,7 @@ describe('Menü und Aktionen im Hauptmodul', { timeout: 60_000 }, () => {
     assert.ok(f.beschleuniger.includes('Ctrl+=') && f.beschleuniger.includes('F10'));
     await f.laden(`${lage.ursprung}/konto/einrichtung/`);
     assert.equal(drucken(), false);
-    f.ausloesen('konsole', { stufe: 'info', text: 'tvo-aktion:zustand?nurlesen=1', zeile: null, quelle: '' });
+    f.ausloesen('konsole', { stufe: 'info', text: 'tvo-aktion:zustand?nurlesen=1', zeile: null, quelle: '', hauptrahmen: true });
     assert.equal(punktFinden(l.menue as Menue, 'neue-rechnung')?.aktiv, false);
     const vorher = lesen().zoom ?? 1;
     assert.equal(f.taste('Ctrl+='), 'gemeldet');

@@ -31,7 +31,7 @@ import { erststartBedarf, erststartFesthalten, updateWahl, zoomGemerkt } from '.
 import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokollStart } from './huelle/protokoll';
 import { prueferAbwarten } from './huelle/pruefer';
 import { fehlerSeite, startSeite } from './huelle/seiten';
-import { inhaltAbsichern, lage, seitenAufruf, sitzungAbsichern } from './huelle/sicherheit';
+import { inhaltAbsichern, konsolenAktion, lage, seitenAufruf, sitzungAbsichern } from './huelle/sicherheit';
 import { selbsttestHaupt, selbsttestVorbereiten } from './huelle/selbsttest';
 import { startbildOeffnen, type Startbild } from './huelle/startbild';
 import { dienstFetch, haken, schemaBehandler, ursprungVon, verbindung, verbindungSetzen } from './huelle/verbindung';
@@ -58,8 +58,7 @@ export const VORAB_MS = 1500;
 export const PING_MS = 1500;
 export const HAENGT_ENDE_MS = 6000;
 export const LAGE_MERKEN_MS = 400;
-export const KONSOLEN_AKTIONEN = ['zustand', 'sicherung-ort-waehlen', 'sicherung-oeffnen', 'darstellung', 'update-fehler', 'pruefung', 'verlassen'];
-const KONSOLE = new RegExp(`^tvo-aktion:(${KONSOLEN_AKTIONEN.join('|')})(?:\\?([^\\r\\n]{0,2000}))?$`);
+export { KONSOLEN_AKTIONEN } from './huelle/sicherheit';
 
 const token = randomBytes(32).toString('hex');
 const dateiSchluessel = randomBytes(32).toString('hex');
@@ -513,9 +512,8 @@ export async function fensterErstellen(sitzung: Sitzung, o: { mitStartbild: bool
     if (a.grund !== 'clean-exit' && !beendenLaeuft) zeigeFehler('Das Fenster ist abgestürzt', 'Die Anzeige wurde unerwartet beendet. Deine Daten sind gespeichert.', a.grund);
   });
   f.an('konsole', (k) => {
-    const m = KONSOLE.exec(k.text);
-    if (!m) return;
-    tuAktion(m[1], Object.fromEntries(new URLSearchParams(m[2] ?? '')));
+    const a = konsolenAktion(k);
+    if (a) tuAktion(a.name, a.parameter);
   });
   f.an('geladen', (url) => {
     menueNeu();

@@ -303,6 +303,10 @@ export class AttrappenSitzung extends Hoerer<SitzungEreignisse> implements Sitzu
   berechtigungen(fn: ((name: string) => boolean) | null): void {
     this.erlaubt = fn;
   }
+  richtlinie: string | null = null;
+  richtlinieSetzen(csp: string | null): void {
+    this.richtlinie = csp;
+  }
   schemaBehandeln(_schema: string, fn: SchemaBehandler): void {
     this.schema = fn;
   }

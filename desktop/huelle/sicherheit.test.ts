@@ -153,6 +153,18 @@ describe('Verweise nach außen', () => {
     assert.match(log(), /FEHLER Verweis nach aussen: https:\/\/example\.org\/geht-nicht liess sich nicht oeffnen \(kein Browser\)/);
   });
 
+  test('mailto: nur Empfänger, Betreff und Text gehen an das Mailprogramm', async () => {
+    const faelle: [string, string][] = [
+      ['mailto:a@example.org?attach=/etc/passwd&subject=Hi&attachment=x&cc=c@example.org&bcc=b@example.org&body=Text&to=t@example.org', 'mailto:a@example.org?subject=Hi&body=Text'],
+      ['mailto:a@example.org?Subject=Gro%C3%9F+klein&BODY=a%3Fattach%3D%2Fetc%2Fpasswd&subject=zweiter', 'mailto:a@example.org?subject=Gro%C3%9F%2Bklein&body=a%3Fattach%3D%2Fetc%2Fpasswd'],
+      ['mailto:a@example.org?body=kaputt%E0%A4&subject', 'mailto:a@example.org?subject='],
+      ['mailto:?attach=/etc/passwd', 'mailto:'],
+    ];
+    for (const [roh] of faelle) nachAussen(roh);
+    await warten();
+    assert.deepEqual(l.geoeffnet, faelle.map(([, soll]) => soll));
+  });
+
   test('Navigation: Aktionen gefangen, Portal erlaubt und der Wache vorgelegt, Rest nach außen', async () => {
     const s = l.sitzung('persist:nav');
     const f = await s.fensterOeffnen({ width: 800, height: 600 });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { laufzeit } from './laufzeit';
-import type { Aktion, Download, Fenster, Sitzung } from './laufzeit';
+import type { Aktion, Download, Fenster, Konsolenzeile, Sitzung } from './laufzeit';
 import { dateiName } from '../dienst/ablage';
 import { dateinameSicher } from './pfade';
 import { protokoll } from './protokoll';
@@ -67,9 +67,21 @@ export function anfrageErlaubt(adresse: string, automatischeSuche: () => boolean
   return false;
 }
 
+// WebSockets and the fetches of workers never pass the request filter: the browser itself keeps
+// them to the service ('self'); service workers are refused outright (see sitzungAbsichern).
+export const RICHTLINIE_PORTAL = "connect-src 'self' blob: data:; worker-src 'self' blob:";
+
 export function sitzungAbsichern(sitzung: Sitzung, o: SitzungsOptionen): void {
   const auto = o.automatischeSuche ?? (() => false);
-  sitzung.anfrageFilter((a) => anfrageErlaubt(a.url, auto));
+  sitzung.anfrageFilter((a) => {
+    // a service worker would outlive the page and fetch past every window's filter
+    if (a.art === 'serviceworker') {
+      protokoll('huelle', `Service Worker blockiert: ${a.url.slice(0, 120)}`);
+      return false;
+    }
+    return anfrageErlaubt(a.url, auto);
+  });
+  sitzung.richtlinieSetzen(RICHTLINIE_PORTAL);
   sitzung.berechtigungen((name) => name === ERLAUBTE_BERECHTIGUNG);
   sitzung.an('download', (d) => void downloadSpeichern(sitzung, d, o));
 }
@@ -175,6 +187,15 @@ export function aktionAus(adresse: string): Aktion | null {
   return { name: u.pathname || u.host, parameter };
 }
 
+export const KONSOLEN_AKTIONEN = ['zustand', 'sicherung-ort-waehlen', 'sicherung-oeffnen', 'darstellung', 'update-fehler', 'pruefung', 'verlassen'];
+const KONSOLE = new RegExp(`^tvo-aktion:(${KONSOLEN_AKTIONEN.join('|')})(?:\\?([^\\r\\n]{0,2000}))?$`);
+
+// A console line of the front end as an action: only from the top frame of the window's page.
+export function konsolenAktion(k: Konsolenzeile): Aktion | null {
+  const m = k.hauptrahmen ? KONSOLE.exec(k.text) : null;
+  return m ? { name: m[1], parameter: Object.fromEntries(new URLSearchParams(m[2] ?? '')) } : null;
+}
+
 export function navigationPruefen(adresse: string, umleitung: boolean, o: InhaltsOptionen): boolean {
   const u = parsen(adresse);
   if (!u) return false;
@@ -201,11 +222,33 @@ function kurz(u: URL): string {
   return `${u.protocol}//${u.host}${u.pathname.slice(0, 60)}`;
 }
 
+const MAIL_FELDER = ['subject', 'body'];
+
+// Some mail programs attach a local file named by attach= or add hidden recipients: only the
+// recipient, subject and body go on.
+export function mailAdresse(u: URL): string {
+  const felder = new Map<string, string>();
+  for (const paar of u.search.slice(1).split('&')) {
+    const i = paar.indexOf('=');
+    const k = (i < 0 ? paar : paar.slice(0, i)).toLowerCase();
+    if (!MAIL_FELDER.includes(k) || felder.has(k)) continue;
+    try {
+      // a plus stays a plus in mail addresses (RFC 6068), unlike in form queries
+      felder.set(k, encodeURIComponent(decodeURIComponent(i < 0 ? '' : paar.slice(i + 1))));
+    } catch {
+      // broken percent-encoding: the field is left out
+    }
+  }
+  const anfrage = MAIL_FELDER.filter((k) => felder.has(k)).map((k) => `${k}=${felder.get(k)}`);
+  return `mailto:${u.pathname}${anfrage.length ? `?${anfrage.join('&')}` : ''}`;
+}
+
 export function nachAussen(adresse: string): void {
   const u = parsen(adresse);
   if (!u) return;
   let ziel: string | null = null;
-  if (u.protocol === 'https:' || u.protocol === 'mailto:') ziel = adresse;
+  if (u.protocol === 'https:') ziel = adresse;
+  else if (u.protocol === 'mailto:') ziel = mailAdresse(u);
   else if ((u.protocol === 'http:' || u.protocol === 'tvo:') && gleicherUrsprung(u, lage.ursprung) && !IM_PORTAL.some((p) => u.pathname.startsWith(p))) {
     ziel = WEBSITE + u.pathname + u.search + u.hash;
   }

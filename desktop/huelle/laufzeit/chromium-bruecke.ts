@@ -15,9 +15,14 @@ export interface Pausiert {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  // set when paused at the response stage
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
 }
 
-export async function bruecke(c: CDPSession, e: Pausiert, aussen: string, schema: SchemaBehandler): Promise<void> {
+export async function bruecke(c: CDPSession, e: Pausiert, aussen: string, schema: SchemaBehandler, zusatz: [string, string][] = []): Promise<void> {
   const antworten = async (status: number, kopf: [string, string][], koerper: Buffer, phrase?: string) =>
     c.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
@@ -61,5 +66,6 @@ export async function bruecke(c: CDPSession, e: Pausiert, aussen: string, schema
   antwort.headers.forEach((v, k) => {
     if (k !== 'content-length') kopf.push([k, v]);
   });
+  kopf.push(...zusatz);
   await antworten(antwort.status, kopf, Buffer.concat(teile), antwort.statusText);
 }

@@ -4,7 +4,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumSitzung } from './chromium-sitzung';
 import { AUSSERHALB, mitFrist, netzCode, ZEIT } from './chromium-hilfen';
 import { Ereignisse } from './ereignisse';
-import { BINDUNG, WELT, seitenSkript } from './seitenskript';
+import { BINDUNG, OHNE_WEBRTC, WELT, seitenSkript } from './seitenskript';
 import type { Abmelden, Fenster, FensterEreignisse, FensterOptionen, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
 
 // a page that does not answer a probe within this time counts as hanging
@@ -116,7 +116,8 @@ export class ChromiumFenster implements Fenster {
     c.on('Page.frameRequestedNavigation', (e) => {
       this.seiteNavigiertAm = Date.now();
       if (e.url.startsWith('tvo-aktion:')) {
-        this.aktionMelden(e.url);
+        // only the window's own page asks for actions, never a frame inside it
+        if (e.frameId === this.hauptrahmen) this.aktionMelden(e.url);
         return;
       }
       if (!/^(https?|data|blob|about|chrome|devtools):/i.test(e.url) && e.frameId === this.hauptrahmen) {
@@ -148,6 +149,7 @@ export class ChromiumFenster implements Fenster {
         text,
         zeile: ort ? ort.lineNumber + 1 : null,
         quelle: ort ? this.sitzung.nachAussen(ort.url) : '',
+        hauptrahmen: e.executionContextId === this.hauptKontext,
       });
     });
     c.on('Runtime.exceptionThrown', (e) => {
@@ -157,6 +159,7 @@ export class ChromiumFenster implements Fenster {
         text: d.exception?.description ?? d.text,
         zeile: d.lineNumber + 1,
         quelle: this.sitzung.nachAussen(d.url ?? ''),
+        hauptrahmen: d.executionContextId === this.hauptKontext,
       });
     });
     c.on('Runtime.bindingCalled', (e) => {
@@ -203,7 +206,14 @@ export class ChromiumFenster implements Fenster {
       c.send('Runtime.enable'),
       c.send('Network.enable'),
       c.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      // documents also at their response, for the session's policy header
+      c.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      c.send('Page.addScriptToEvaluateOnNewDocument', { source: OHNE_WEBRTC, runImmediately: true }),
       c.send('Runtime.addBinding', { name: BINDUNG, executionContextName: WELT }),
     ]);
     await this.skriptErneuern();

@@ -61,6 +61,7 @@ export class ChromiumSitzung implements Sitzung {
   private beansprucht = new Set<string>();
   private filter: ((a: Anfrage) => boolean) | null = null;
   private erlaubt: ((name: string) => boolean) | null = null;
+  private csp: string | null = null;
   private schema: SchemaBehandler | null = null;
   private schemaHosts = new Set<string>();
   private downloads = new Map<string, ChromiumDownload>();
@@ -91,6 +92,10 @@ export class ChromiumSitzung implements Sitzung {
 
   anfrageFilter(fn: ((a: Anfrage) => boolean) | null): void {
     this.filter = fn;
+  }
+
+  richtlinieSetzen(csp: string | null): void {
+    this.csp = csp;
   }
 
   berechtigungen(fn: ((name: string) => boolean) | null): void {
@@ -147,6 +152,10 @@ export class ChromiumSitzung implements Sitzung {
       haupt.on('Browser.downloadWillBegin', (e) => this.downloadBeginnt(e));
       haupt.on('Browser.downloadProgress', (e) => this.downloads.get(e.guid)?.stand(e.state));
       await this.berechtigungenSetzen(haupt);
+      // what no window's own interception sees (service workers, windows the page opened before
+      // the shell closes them) passes the session's filter here
+      haupt.on('Fetch.requestPaused', (e) => void this.browserAnfrage(haupt, e).catch(() => undefined));
+      await haupt.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       for (const t of browser.targets()) void this.neuesZiel(t);
       return browser;
     })();
@@ -274,16 +283,54 @@ export class ChromiumSitzung implements Sitzung {
     this.ereignisse.senden('download', d);
   }
 
+  private anfrageArt(e: Pausiert): string {
+    const kopf = Object.keys(e.request.headers).find((k) => k.toLowerCase() === 'service-worker');
+    return kopf && e.request.headers[kopf] === 'script' ? 'serviceworker' : e.resourceType.toLowerCase();
+  }
+
+  private async browserAnfrage(c: CDPSession, e: Pausiert): Promise<void> {
+    const aussen = this.nachAussen(e.request.url);
+    if (this.filter && !this.filter({ url: aussen, methode: e.request.method, art: this.anfrageArt(e), fensterId: null })) {
+      await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    await c.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private richtlinieKopf(): [string, string][] {
+    return this.csp ? [['Content-Security-Policy', this.csp]] : [];
+  }
+
+  // A page's answer gets the session's policy beside its own headers. Header changes on a continued
+  // answer do not reach the browser's policy check, so the answer is fulfilled anew; documents
+  // that are no page (downloads, PDF) go on untouched.
+  private async antwortBehandeln(c: CDPSession, e: Pausiert): Promise<void> {
+    const kopf = e.responseHeaders ?? [];
+    const wert = (name: string) => kopf.find((k) => k.name.toLowerCase() === name)?.value ?? '';
+    const seite = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml)\b/i.test(wert('content-type')) && !/^\s*attachment/i.test(wert('content-disposition'));
+    const status = e.responseStatusCode ?? 0;
+    if (e.responseErrorReason || status < 200 || status > 299 || status === 204 || !this.csp || !seite) return void (await c.send('Fetch.continueResponse', { requestId: e.requestId }));
+    const { body, base64Encoded } = await c.send('Fetch.getResponseBody', { requestId: e.requestId });
+    await c.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: status,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: [...kopf, ...this.richtlinieKopf().map(([name, value]) => ({ name, value }))],
+      body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+    });
+  }
+
   async anfrageBehandeln(f: ChromiumFenster, e: Pausiert): Promise<void> {
     const c = f.cdp;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason) return this.antwortBehandeln(c, e);
     const aussen = this.nachAussen(e.request.url);
-    const art = e.resourceType.toLowerCase();
+    const art = this.anfrageArt(e);
     const hauptrahmen = f.hauptrahmen === e.frameId;
     const ablehnen = (errorReason: 'BlockedByClient' | 'Aborted') => c.send('Fetch.failRequest', { requestId: e.requestId, errorReason });
     if (art === 'document' && hauptrahmen && !f.pruefeNavigation(e.request.url, !!e.redirectedRequestId)) return void (await ablehnen('Aborted'));
     if (this.filter && !this.filter({ url: aussen, methode: e.request.method, art, fensterId: f.id })) return void (await ablehnen('BlockedByClient'));
     if (aussen === e.request.url || !this.schema) return void (await c.send('Fetch.continueRequest', { requestId: e.requestId }));
-    await bruecke(c, e, aussen, this.schema);
+    await bruecke(c, e, aussen, this.schema, art === 'document' ? this.richtlinieKopf() : []);
   }
 
   // the browser's processes (SystemInfo.getProcessInfo): kind, id and CPU seconds so far

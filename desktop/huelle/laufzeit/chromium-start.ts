@@ -26,6 +26,8 @@ export function chromiumSchalter(profil: string): string[] {
     // an http link to another host is dropped; the browser must not retry it as https on its own;
     // no translate offer over the program's own pages
     '--disable-features=HttpsUpgrades,Translate',
+    // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   // the sandbox cannot run as root; --test-type keeps the browser's warning bar about it off the windows
   if (process.getuid?.() === 0) schalter.push('--no-sandbox', '--test-type');
@@ -65,11 +67,13 @@ class Rohr implements ConnectionTransport {
 }
 
 // Preferences the profile must hold at every start: schemes the browser must never hand to another
-// program, and no translate offer (the switch alone does not remove it). Other keys stay as the
-// browser left them; a file it cannot read is left alone.
+// program, no translate offer (the switch alone does not remove it), and no preconnect or DNS
+// prefetch to what a page names (2: never predict). Other keys stay as the browser left them; a
+// file it cannot read is left alone.
 const VORGABEN = {
   protocol_handler: { excluded_schemes: { 'tvo-aktion': true, tvo: true, mailto: true, file: true } },
   translate: { enabled: false },
+  net: { network_prediction_options: 2 },
 };
 type Objekt = Record<string, unknown>;
 const istObjekt = (w: unknown): w is Objekt => !!w && typeof w === 'object' && !Array.isArray(w);

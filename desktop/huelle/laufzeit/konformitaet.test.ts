@@ -294,7 +294,7 @@ suite(
         (f as AttrappenFenster).linkFolgen(ziel);
       },
       async konsole(f, stufe, text) {
-        (f as AttrappenFenster).ausloesen('konsole', { stufe: stufe === 'warn' ? 'warning' : 'info', text, zeile: 1, quelle: f.adresse() });
+        (f as AttrappenFenster).ausloesen('konsole', { stufe: stufe === 'warn' ? 'warning' : 'info', text, zeile: 1, quelle: f.adresse(), hauptrahmen: true });
       },
       async anfrage(f, s, url) {
         return (s as AttrappenSitzung).anfrage({ url, methode: 'GET', art: 'fetch', fensterId: f.id });

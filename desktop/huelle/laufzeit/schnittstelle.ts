@@ -28,6 +28,8 @@ export interface Konsolenzeile {
   text: string;
   zeile: number | null;
   quelle: string;
+  // from the top frame of the window's page (not from a frame inside it)
+  hauptrahmen: boolean;
 }
 
 export interface Ladefehler {
@@ -155,7 +157,8 @@ export interface Fenster extends Ausloeser<FensterEreignisse> {
 export interface Anfrage {
   url: string;
   methode: string;
-  // document, script, stylesheet, image, font, xhr, fetch, other …
+  // document, script, stylesheet, image, font, xhr, fetch, other …; serviceworker for the script
+  // of a service worker registration
   art: string;
   fensterId: number | null;
 }
@@ -189,6 +192,8 @@ export interface Sitzung extends Ausloeser<SitzungEreignisse> {
   fenster(): Fenster[];
   // every request before it is sent; false cancels it
   anfrageFilter(fn: ((a: Anfrage) => boolean) | null): void;
+  // a Content-Security-Policy added to every document the session loads, beside the page's own
+  richtlinieSetzen(csp: string | null): void;
   // decides permission requests and checks; without it every permission is refused
   berechtigungen(fn: ((name: string) => boolean) | null): void;
   // answers requests of the scheme (only "tvo"): the page sees https://<host>, the shell tvo://<host>

@@ -149,3 +149,7 @@ export function seitenSkript(stand: SkriptStand): string {
   // the TypeScript loader may wrap functions in a naming helper; the page world has none
   return `var __name = (f) => f; (${skript.toString()})(${JSON.stringify(BINDUNG)}, ${JSON.stringify(stand)}, ${JSON.stringify(BEARBEITEN)});`;
 }
+
+// In the page's own world of every frame: the program has no use for WebRTC, and a peer
+// connection would reach any port over TCP (TURN) where the browser's switch only stops UDP.
+export const OHNE_WEBRTC = `for (const n of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel']) { try { delete window[n]; } catch {} }`;
