@@ -14,11 +14,11 @@ const AUSGESCHLOSSEN = { 'tvo-aktion': true, tvo: true, mailto: true, file: true
 
 test('Vorgaben des Profils: angelegt, ergänzt ohne Verlust, Unlesbares unberührt', () => {
   const faelle: { name: string; vorher: string | null; nachher: unknown }[] = [
-    { name: 'neu', vorher: null, nachher: { protocol_handler: { excluded_schemes: AUSGESCHLOSSEN }, translate: { enabled: false } } },
+    { name: 'neu', vorher: null, nachher: { protocol_handler: { excluded_schemes: AUSGESCHLOSSEN }, translate: { enabled: false }, net: { network_prediction_options: 2 } } },
     {
       name: 'früheres Profil',
-      vorher: JSON.stringify({ protocol_handler: { excluded_schemes: { ...AUSGESCHLOSSEN, irc: true } }, profile: { exit_type: 'Normal' }, translate: { enabled: true, x: 1 } }),
-      nachher: { protocol_handler: { excluded_schemes: { ...AUSGESCHLOSSEN, irc: true } }, profile: { exit_type: 'Normal' }, translate: { enabled: false, x: 1 } },
+      vorher: JSON.stringify({ protocol_handler: { excluded_schemes: { ...AUSGESCHLOSSEN, irc: true } }, profile: { exit_type: 'Normal' }, translate: { enabled: true, x: 1 }, net: { network_prediction_options: 0, http_server_properties: {} } }),
+      nachher: { protocol_handler: { excluded_schemes: { ...AUSGESCHLOSSEN, irc: true } }, profile: { exit_type: 'Normal' }, translate: { enabled: false, x: 1 }, net: { network_prediction_options: 2, http_server_properties: {} } },
     },
     { name: 'unlesbar', vorher: '{"profile": {', nachher: '{"profile": {' },
     { name: 'kein Objekt', vorher: '[1]', nachher: '[1]' },
