@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { bisDa } from '../../../testhilfe/bis';
 import { AttrappenFenster, AttrappenSitzung, LaufzeitAttrappe } from '../../../testhilfe/laufzeit-attrappe';
 import type { Fenster, Laufzeit, Sitzung } from './schnittstelle';
 import { chromiumLaufzeit } from './system';
@@ -200,6 +201,25 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
         assert.equal(await f.auswerten('document.documentElement.style.zoom'), '1.25');
       }
       await f.zoomSetzen(1);
+    });
+
+    test('Titelwechsel ohne Pause beim Seitenwechsel: jede Seite lädt und antwortet, der letzte Titel steht', async () => {
+      const g = await s.fensterOeffnen({ width: 400, height: 300 });
+      const haengt = new Promise<'haengt'>((r) => g.an('haengt', () => r('haengt')));
+      let n = 0;
+      // the shell swaps its page script with every title; a page that commits meanwhile gets both
+      const uhr = setInterval(() => g.titelSetzen(`Titel ${++n % 2}`), 2);
+      try {
+        for (let i = 0; i < 15; i++) {
+          assert.notEqual(await Promise.race([g.laden(t.seite(`<title>Seite ${i}</title><p>${i}</p>`)), haengt]), 'haengt', `Seite ${i} lädt nicht`);
+          assert.equal(await Promise.race([g.auswerten('1'), haengt]), 1, `Seite ${i} antwortet nicht`);
+        }
+      } finally {
+        clearInterval(uhr);
+      }
+      g.titelSetzen('Zuletzt');
+      if (echt) await bisDa(async () => (await g.auswerten('document.title')) === 'Zuletzt');
+      g.zerstoeren();
     });
 
     test('Prozessmetriken und Anzeigen', async () => {

@@ -21,6 +21,13 @@ const BEARBEITEN = [
 
 function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void {
   const w = window as unknown as Record<string, unknown>;
+  // a document that commits while the shell swaps its script gets both: the later one only hands
+  // over its state, two copies would chase each other's title without end and block the page
+  const schon = w.__tvoHuelle as { setzen(neu: Partial<SkriptStand>): void } | undefined;
+  if (schon) {
+    schon.setzen(stand);
+    return;
+  }
   const melden = (o: unknown) => {
     try {
       (w[bindung] as (s: string) => void)(JSON.stringify(o));
