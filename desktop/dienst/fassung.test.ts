@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { arbeitsordner } from '../../testhilfe/orte';
 import {
   dokumentPruefen,
+  entwicklungsSchluesselLaden,
   fassungLesen,
   fassungNeuer,
   fassungVergleichen,
   kanonisch,
+  updateDienst,
   updateDienstSetzen,
   updatePruefen,
   type UpdateDienst,
@@ -277,6 +282,57 @@ describe('Update-Abfrage gegen einen Dienst auf 127.0.0.1', () => {
     assert.equal(await fehlerCode(updatePruefen({ eigene: '1.0.0' })), 'ok');
     assert.equal(dokumentPruefen(JSON.parse(text)), true);
     delete process.env.TVO_PAKET;
+  });
+
+  test('Entwicklungsschlüssel aus TVO_UPDATE_SCHLUESSEL: PEM-Datei, ID aus dem Dateinamen; im Paket oder unbrauchbar keiner', async () => {
+    const ort = arbeitsordner('tvo-fassung-schluessel-');
+    const gast = paar();
+    const datei = (name: string, inhalt: string) => {
+      writeFileSync(join(ort.pfad, name), inhalt);
+      return join(ort.pfad, name);
+    };
+    const gut = datei('gast-1.pem', gast.pem);
+    // each load starts from the settings as they are, as at a fresh start
+    const laden = (wert: string | undefined, paket: boolean) => {
+      updateDienstSetzen(updateDienst());
+      const zeilen: string[] = [];
+      entwicklungsSchluesselLaden(paket, (z) => zeilen.push(z), { TVO_UPDATE_SCHLUESSEL: wert });
+      return zeilen;
+    };
+    const abfrage = async () => {
+      antworten(signiert(grund({ schluessel_id: 'gast-1' }), gast.privat));
+      return fehlerCode(updatePruefen({ eigene: '1.0.0' }));
+    };
+    try {
+      assert.deepEqual(laden(gut, false), [`Update: Entwicklungsschlüssel gast-1 aus ${gut} gilt (nur außerhalb des Pakets).`]);
+      assert.equal(await abfrage(), 'ok');
+      // read once: a changed file counts only after a new start
+      writeFileSync(gut, 'weg');
+      entwicklungsSchluesselLaden(false, () => assert.fail('zweimal gelesen'), { TVO_UPDATE_SCHLUESSEL: gut });
+      assert.equal(await abfrage(), 'ok');
+      datei('gast-1.pem', gast.pem);
+
+      assert.deepEqual([laden(gut, true), await abfrage()], [[], '502 update-signatur']);
+      assert.deepEqual([laden(undefined, false), await abfrage()], [[], '502 update-signatur']);
+
+      mkdirSync(join(ort.pfad, 'ordner.pem'));
+      const privat = gast.privat.export({ type: 'pkcs8', format: 'pem' }).toString();
+      const x25519 = generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      for (const [wert, grundText] of [
+        [join(ort.pfad, 'fehlt.pem'), 'die Datei fehlt'],
+        [join(ort.pfad, 'ordner.pem'), 'die Datei ist nicht lesbar (EISDIR)'],
+        [datei('privat.pem', privat), 'kein öffentlicher Schlüssel im PEM-Format'],
+        [datei('roh.pem', gast.pem.split('\n')[1]), 'kein öffentlicher Schlüssel im PEM-Format'],
+        [datei('x.pem', x25519), 'kein Ed25519-Schlüssel (x25519)'],
+        [datei('kaputt.pem', gast.pem.replace(/[A-Za-z]{8}/, 'AAAA')), 'kein lesbarer Schlüssel'],
+      ]) {
+        assert.deepEqual(laden(wert, false), [`Update: Entwicklungsschlüssel aus TVO_UPDATE_SCHLUESSEL nicht übernommen (${wert}): ${grundText}. Es gilt kein Entwicklungsschlüssel.`], wert);
+        assert.equal(await abfrage(), '502 update-signatur', wert);
+      }
+    } finally {
+      updateDienstSetzen(updateDienst());
+      ort.weg();
+    }
   });
 
   test('Zeitgrenze: vor dem Kopf offline, im Körper update', async () => {

@@ -1,8 +1,10 @@
 // Update query: asks the operator's update service which version this installation should get,
 // accepts only a signed, fresh answer, and compares versions by Semantic Versioning precedence.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { basename, extname } from 'node:path';
 
 export interface VertrauterSchluessel {
   id: string;
@@ -30,11 +32,57 @@ export function updateDienst(): UpdateDienst {
   return dienst;
 }
 
-/** Replaces the settings (tests, a different operator) and gives back the former ones. */
+/** Replaces the settings (tests, a different operator) and gives back the former ones; the development key is read anew. */
 export function updateDienstSetzen(neu: UpdateDienst): UpdateDienst {
   const vorher = dienst;
   dienst = { ...neu, schluessel: [...neu.schluessel] };
+  entwicklung = undefined;
   return vorher;
+}
+
+// undefined: not read yet; null: none in force
+let entwicklung: VertrauterSchluessel | null | undefined;
+
+/** The development key of a PEM file, or why there is none. */
+function schluesselAusDatei(datei: string): VertrauterSchluessel | string {
+  let text: string;
+  try {
+    text = readFileSync(datei, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    return code === 'ENOENT' ? 'die Datei fehlt' : `die Datei ist nicht lesbar (${code || (e as Error).message})`;
+  }
+  // a private key would give its public half too: only a public key belongs in this file
+  if (!text.includes('-----BEGIN PUBLIC KEY-----')) return 'kein öffentlicher Schlüssel im PEM-Format';
+  let schluessel: KeyObject;
+  try {
+    schluessel = createPublicKey(text);
+  } catch {
+    return 'kein lesbarer Schlüssel';
+  }
+  if (schluessel.asymmetricKeyType !== 'ed25519') return `kein Ed25519-Schlüssel (${schluessel.asymmetricKeyType ?? 'unbekannt'})`;
+  const id = basename(datei, extname(datei));
+  if (!id) return 'kein Dateiname als Schlüssel-ID';
+  return { id, art: 'entwicklung', pem: schluessel.export({ type: 'spki', format: 'pem' }).toString() };
+}
+
+/**
+ * Once per process, outside the package only: `TVO_UPDATE_SCHLUESSEL` names a file with an Ed25519
+ * public key as PEM (SPKI, "BEGIN PUBLIC KEY"); its id is the file name without extension. The key
+ * is trusted as kind "entwicklung" beside the built-in ones, for the update query and the feed.
+ */
+export function entwicklungsSchluesselLaden(paket: boolean, log: (text: string) => void, umgebung: NodeJS.ProcessEnv = process.env): void {
+  if (entwicklung !== undefined) return;
+  entwicklung = null;
+  const datei = (umgebung.TVO_UPDATE_SCHLUESSEL ?? '').trim();
+  if (!datei || paket) return;
+  const ergebnis = schluesselAusDatei(datei);
+  if (typeof ergebnis === 'string') {
+    log(`Update: Entwicklungsschlüssel aus TVO_UPDATE_SCHLUESSEL nicht übernommen (${datei}): ${ergebnis}. Es gilt kein Entwicklungsschlüssel.`);
+    return;
+  }
+  entwicklung = ergebnis;
+  log(`Update: Entwicklungsschlüssel ${ergebnis.id} aus ${datei} gilt (nur außerhalb des Pakets).`);
 }
 
 export const UPDATE_FRIST_MS = 15_000;
@@ -245,7 +293,8 @@ export function kanonisch(dok: string | Record<string, unknown>): string {
 export function vertraut(id: unknown): KeyObject | undefined {
   if (typeof id !== 'string') return undefined;
   const paket = process.env.TVO_PAKET === '1';
-  const eintrag = dienst.schluessel.find((s) => s.pem && s.id === id && (s.art === 'produktiv' || (s.art === 'entwicklung' && !paket)));
+  const liste = entwicklung ? [...dienst.schluessel, entwicklung] : dienst.schluessel;
+  const eintrag = liste.find((s) => s.pem && s.id === id && (s.art === 'produktiv' || (s.art === 'entwicklung' && !paket)));
   if (!eintrag) return undefined;
   const schluessel = createPublicKey(eintrag.pem);
   return schluessel.asymmetricKeyType === 'ed25519' ? schluessel : undefined;

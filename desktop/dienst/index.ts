@@ -23,6 +23,7 @@ import { lokalesKontoSichern } from '../lokal';
 import { desktopApp, sicherungRouten, updateRouteMit } from '../router-desktop';
 import { ablageAbgleichen } from './ablage';
 import { FRISTEN, haken } from './haken';
+import { entwicklungsSchluesselLaden } from './fassung';
 import { kontoHakenInstallieren } from './konto-haken';
 import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './nummern';
 import { protokollNachziehen } from './protokoll';
@@ -313,6 +314,7 @@ export async function starten(): Promise<void> {
   }
   if (u.portalOrdner && !existsSync(u.portalOrdner)) return startFehler(`TVO_PORTAL_ORDNER fehlt: ${u.portalOrdner}`, 1);
   if (!u.token) log('TVO_TOKEN fehlt — jede Anfrage bekommt 403.');
+  entwicklungsSchluesselLaden(u.paket, log);
   // 5: scratch folder; the default data folder is the user's alone
   const arbeit = join(u.datenOrdner, 'arbeit');
   try {

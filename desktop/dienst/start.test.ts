@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -180,6 +180,19 @@ describe('Start des Dienstes', () => {
       assert.equal(a.status, 403);
       assert.equal(a.text, 'Kein Zugang (start).');
     });
+  });
+
+  test('TVO_UPDATE_SCHLUESSEL aus der Umgebung der Hülle: außerhalb des Pakets übernommen, im Paket still übergangen', async () => {
+    const datei = join(neuerOrdner(), 'entw-3.pem');
+    writeFileSync(datei, generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+    for (const [paket, erwartet] of [
+      [undefined, [`[dienst] Update: Entwicklungsschlüssel entw-3 aus ${datei} gilt (nur außerhalb des Pakets).`]],
+      ['1', []],
+    ] as const) {
+      await mit({ env: { TVO_UPDATE_SCHLUESSEL: datei, TVO_PAKET: paket } }, async (d) => {
+        assert.deepEqual(d.stderr().split('\n').filter((z) => z.includes('Entwicklungsschlüssel')), erwartet);
+      });
+    }
   });
 });
 

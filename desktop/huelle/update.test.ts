@@ -2,7 +2,7 @@
 // xdg-open stood in for on the search path.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,8 @@ import { after, before, beforeEach, test } from 'node:test';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { attrappeLegen } from '../../testhilfe/zenity-attrappe';
 import { updateDienst, updateDienstSetzen } from '../dienst/fassung';
-import { einstellungenLesen, feedAdresse, installieren, neuerOrdner, updateLaden, type UpdateAuftrag } from './update';
+import { laufzeit } from './laufzeit';
+import { beschreibungPruefen, einstellungenLesen, feedAdresse, installieren, neuerOrdner, updateLaden, type UpdateAuftrag } from './update';
 import { zipBauen } from './zip';
 
 const ordner = arbeitsordner('tvo-update-test-');
@@ -82,6 +83,8 @@ interface Legen {
   bytes?: Buffer;
   groesse?: number;
   signatur?: 'echt' | 'fremd' | 'keine';
+  /** Signs with this key under this id instead. */
+  von?: { id: string; privat: KeyObject };
   kaputt?: boolean;
 }
 
@@ -98,8 +101,8 @@ function feedLegen(fassung: string, o: Legen = {}): void {
   writeFileSync(join(ort, 'talvoro.zip'), geliefert);
   const art = o.signatur ?? 'echt';
   if (art !== 'keine') {
-    const privat = art === 'echt' ? schluessel.privateKey : fremd.privateKey;
-    writeFileSync(join(ort, 'fassung.json.sig'), JSON.stringify({ schluessel_id: 'test-1', signatur: sign(null, beschreibung, privat).toString('base64') }));
+    const privat = o.von?.privat ?? (art === 'echt' ? schluessel.privateKey : fremd.privateKey);
+    writeFileSync(join(ort, 'fassung.json.sig'), JSON.stringify({ schluessel_id: o.von?.id ?? 'test-1', signatur: sign(null, beschreibung, privat).toString('base64') }));
   }
 }
 
@@ -245,4 +248,40 @@ test('gültiges Update: nach dem Beenden in einen neuen Ordner neben dem alten e
   assert.equal(readFileSync(join(neu, 'gestartet'), 'utf8'), join(neu, 'desktop'));
   assert.equal(readFileSync(join(programm, 'alt.txt'), 'utf8'), 'alt');
   await bis(() => downloads().length === 0);
+});
+
+test('TVO_UPDATE_SCHLUESSEL: mit den ausgelieferten Schlüsseln und einem Entwicklungsschlüssel aus einer Datei gefunden, geladen, geprüft und installiert; im Paket nicht vertraut', async () => {
+  const entw = generateKeyPairSync('ed25519');
+  const datei = join(ordner.pfad, 'entw-7.pem');
+  writeFileSync(datei, entw.publicKey.export({ type: 'spki', format: 'pem' }));
+  feedLegen('1.5.0', { von: { id: 'entw-7', privat: entw.privateKey } });
+  const ort = join(feed, 'stabil', '1.5.0');
+  const app = laufzeit().app;
+  const istPaket = app.istPaket;
+  const testSchluessel = updateDienstSetzen(vorher);
+  process.env.TVO_UPDATE_SCHLUESSEL = datei;
+  const sperre = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  try {
+    app.istPaket = () => true;
+    await updateLaden(auftrag('1.5.0'));
+    assert.deepEqual([attrappe.xdgOpen(), abrufe], [[['https://talvoro.de/download']], []]);
+    assert.throws(() => beschreibungPruefen(readFileSync(join(ort, 'fassung.json')), readFileSync(join(ort, 'fassung.json.sig'))), /nicht von uns signiert/);
+    assert.ok(!protokoll.some((z) => z.includes('Entwicklungsschlüssel')));
+
+    app.istPaket = istPaket;
+    updateDienstSetzen(vorher);
+    protokoll = [];
+    attrappe.antworten([0, 0]);
+    await updateLaden(auftrag('1.5.0', { wartePid: sperre.pid, beenden: () => sperre.kill('SIGKILL') }));
+    assert.equal(protokoll[0], `[update] Update: Entwicklungsschlüssel entw-7 aus ${datei} gilt (nur außerhalb des Pakets).`);
+    assert.ok(protokoll.includes('[update] Fassung 1.5.0 wird nach dem Beenden installiert'), protokoll.join('\n'));
+    const neu = neuerOrdner(programm, '1.5.0');
+    await bis(() => existsSync(join(neu, 'gestartet')), 20_000);
+    assert.equal(readFileSync(join(neu, 'gestartet'), 'utf8'), join(neu, 'desktop'));
+  } finally {
+    sperre.kill('SIGKILL');
+    app.istPaket = istPaket;
+    delete process.env.TVO_UPDATE_SCHLUESSEL;
+    updateDienstSetzen(testSchluessel);
+  }
 });

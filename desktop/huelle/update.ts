@@ -13,7 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { zipLesen } from '../../konto-api/zip-lesen';
-import { fassungLesen, fassungVergleichen, vertraut } from '../dienst/fassung';
+import { entwicklungsSchluesselLaden, fassungLesen, fassungVergleichen, vertraut } from '../dienst/fassung';
 import { lebt } from '../dienst/sperre';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
@@ -318,6 +318,7 @@ export async function updateLaden(a: UpdateAuftrag): Promise<void> {
   const l = laufzeit();
   const paket = l.app.istPaket();
   const e = einstellungenLesen(a.einstellungenDatei, process.env, paket);
+  entwicklungsSchluesselLaden(paket, (t) => a.protokoll('update', t));
   const v = typeof a.fassung === 'string' ? a.fassung : '';
   const kanal = a.kanal === 'beta' ? 'beta' : 'stabil';
   if (!FASSUNG.test(v)) {
