@@ -75,12 +75,14 @@ const xr = () => voll('xrechnung');
 describe('ausstellen', () => {
   test('Feldfehler: genau die der Eingabeprüfung, kein Java-Start, keine Arbeitsdatei', async () => {
     mustang.steuern({});
-    const { rechnungAufbereiten } = require('../validator-api/erstellen/berechnen');
-    const falsch = musterEingabe({ positionen: [], datum: '2026-02-30' });
-    const e = await v.ausstellen(falsch);
-    assert.equal(e.art, 'eingabe');
-    assert.deepEqual(e.art === 'eingabe' && e.fehler, rechnungAufbereiten(falsch).fehler);
-    assert.ok(e.art === 'eingabe' && e.fehler.length >= 2);
+    const e = await v.ausstellen(musterEingabe({ positionen: [], datum: '2026-02-30' }));
+    assert.deepEqual(e, {
+      art: 'eingabe',
+      fehler: [
+        { feld: 'datum', text: 'Rechnungsdatum fehlt.' },
+        { feld: 'positionen', text: 'Mindestens eine Position angeben.' },
+      ],
+    });
     assert.deepEqual(mustang.starts(), []);
     assert.deepEqual(arbeitsreste(), []);
   });
