@@ -13,7 +13,9 @@ import { attrappeEinrichten, bis, stderrMitschreiben } from '../../testhilfe/kos
 const a = attrappeEinrichten();
 process.env.KOSIT_ART = ' warm ';
 process.env.KOSIT_WARM_TIMEOUT_MS = '1500';
-process.env.KOSIT_DATEI_TIMEOUT_MS = '1500';
+// Each per-file check starts a stand-in process: room for a loaded machine. The time-limit case runs
+// in a child with a short limit of its own.
+process.env.KOSIT_DATEI_TIMEOUT_MS = '30000';
 process.env.KOSIT_WARM_FRIST_MS = '8000';
 process.env.KOSIT_KONFIGURATION = '2026-08-31';
 
@@ -42,6 +44,27 @@ async function mitSchritten(arbeit: () => Promise<unknown>) {
   const vorgang: Vorgang = { id: 'vorgang-1', start: Date.now(), ende: null, status: null, schritte: [] };
   const ergebnis = await f.mitVorgang(vorgang, arbeit);
   return { ergebnis, schritte: vorgang.schritte };
+}
+
+// The module loaded afresh in a child with its own settings: what it read, the check's answer and its log.
+function kind(env: Record<string, string>, eingabeHex: string): Promise<Record<string, unknown>> {
+  const code = `import('${join(__dirname, 'kosit.ts')}').then(async (m) => console.log(JSON.stringify({
+    art: m.KOSIT_ART, warm: m.WARM, jeDatei: m.JE_DATEI, eingerichtet: m.kositEingerichtet(),
+    grenzen: [m.ZEITLIMIT_MS, m.ZEITLIMIT_WARM_MS, m.ZEITLIMIT_DATEI_MS],
+    befund: await m.kositPruefen(Buffer.from('${eingabeHex}', 'hex')) })))`;
+  return new Promise((fertig, fehl) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', '-e', code], { env: { ...process.env, KOSIT_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let aus = '';
+    let err = '';
+    const uhr = setTimeout(() => p.kill('SIGKILL'), 20_000);
+    p.stdout.on('data', (d) => (aus += d));
+    p.stderr.on('data', (d) => (err += d));
+    p.on('close', (c) => {
+      clearTimeout(uhr);
+      if (c === 0) fertig({ ...JSON.parse(aus), log: err });
+      else fehl(new Error(err));
+    });
+  });
 }
 
 describe('warm', () => {
@@ -135,7 +158,6 @@ describe('je Datei', () => {
   test('ohne Bericht, Zeitlimit, Java fehlt, Dateiarbeit scheitert: nicht verfügbar, kein Ordner bleibt', async () => {
     const faelle = [
       { name: 'kein Bericht', vorher: () => a.steuern({ art: 'ohne-bericht' }), nachher: () => {}, zeile: 'je Datei ohne Bericht: kein Bericht geschrieben Pruefe Dateien' },
-      { name: 'Zeitlimit', vorher: () => a.steuern({ art: 'stumm' }), nachher: () => {}, zeile: 'je Datei ohne Bericht: Zeitlimit nach 2 s' },
       {
         name: 'Java fehlt',
         vorher: () => renameSync(a.java, `${a.java}.weg`),
@@ -165,30 +187,19 @@ describe('je Datei', () => {
       }
       assert.deepEqual(reste(), [], fall.name);
     }
+    a.steuern({ art: 'stumm' });
+    try {
+      const zeitlimit = await kind({ KOSIT_ART: 'datei', KOSIT_DATEI_TIMEOUT_MS: '1500' }, xml('gut').toString('hex'));
+      assert.deepEqual(zeitlimit.befund, { geprueft: false, grund: 'nicht-verfuegbar' });
+      assert.ok(String(zeitlimit.log).includes('[kosit] je Datei ohne Bericht: Zeitlimit nach 2 s'), String(zeitlimit.log));
+    } finally {
+      a.steuern({ art: 'normal' });
+    }
+    assert.deepEqual(reste(), [], 'Zeitlimit');
   });
 });
 
 describe('Einstellungen und fremder Dienst', () => {
-  function kind(env: Record<string, string>, eingabeHex: string): Promise<Record<string, unknown>> {
-    const code = `import('${join(__dirname, 'kosit.ts')}').then(async (m) => console.log(JSON.stringify({
-      art: m.KOSIT_ART, warm: m.WARM, jeDatei: m.JE_DATEI, eingerichtet: m.kositEingerichtet(),
-      grenzen: [m.ZEITLIMIT_MS, m.ZEITLIMIT_WARM_MS, m.ZEITLIMIT_DATEI_MS],
-      befund: await m.kositPruefen(Buffer.from('${eingabeHex}', 'hex')) })))`;
-    return new Promise((fertig, fehl) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', '-e', code], { env: { ...process.env, KOSIT_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-      let aus = '';
-      let err = '';
-      const uhr = setTimeout(() => p.kill('SIGKILL'), 20_000);
-      p.stdout.on('data', (d) => (aus += d));
-      p.stderr.on('data', (d) => (err += d));
-      p.on('close', (c) => {
-        clearTimeout(uhr);
-        if (c === 0) fertig(JSON.parse(aus));
-        else fehl(new Error(err));
-      });
-    });
-  }
-
   test('Art und Zeitlimits', async () => {
     const faelle: [Record<string, string>, Partial<Record<string, unknown>>][] = [
       [{ KOSIT_ART: ' warm ' }, { warm: true, eingerichtet: true }],
