@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { bisDa } from '../../testhilfe/bis';
 import { csvLesen } from '../../testhilfe/csv-lesen';
 import { umzugServer, type UmzugServer } from '../../testhilfe/umzug-muster';
 import { hatWerkzeug, pythonLesen, unzipTest } from '../../testhilfe/zip-muster';
 import { zipLesen } from '../zip-lesen';
 import { abzugZusaetze } from './abzug-zusaetze';
 
-process.env.KONTO_EXPORT_STILLSTAND_MS = '400';
+// Below the 2 s that one 8 MiB entry takes a slow receiver, above what a reader starved in this
+// same process on a loaded machine may lose.
+process.env.KONTO_EXPORT_STILLSTAND_MS = '1500';
 
 const HEUTE = new Date().toISOString().slice(0, 10);
 const vorTagen = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
@@ -223,8 +226,12 @@ describe('Abgebrochene Downloads', () => {
     }
   });
 
-  /** A raw request whose answer is read only as far as `lesen` says (a number: pause so many ms). */
-  function anfragen(pfad: string, lesen: (teil: Buffer, gelesen: number) => 'weiter' | 'halt' | 'zu' | number): Promise<{ bytes: Buffer; geschlossen: boolean }> {
+  /** A raw request whose answer is read only as far as `lesen` says (a number: pause so many ms; "halt": until `weiterWenn`). */
+  function anfragen(
+    pfad: string,
+    lesen: (teil: Buffer, gelesen: number) => 'weiter' | 'halt' | 'zu' | number,
+    weiterWenn: () => boolean = () => true,
+  ): Promise<{ bytes: Buffer; geschlossen: boolean }> {
     const u = new URL(`${s.url}${pfad}`);
     return new Promise((fertig, fehl) => {
       const teile: Buffer[] = [];
@@ -234,10 +241,14 @@ describe('Abgebrochene Downloads', () => {
           teile.push(t);
           gelesen += t.length;
           const was = lesen(t, gelesen);
-          // reads again long after the service gave up: only then does the cut show
-          if ((was === 'halt' || typeof was === 'number') && !res.isPaused()) {
+          if (was === 'halt' && !res.isPaused()) {
             res.pause();
-            setTimeout(() => res.resume(), was === 'halt' ? 1500 : was);
+            const weiter = () => res.resume();
+            void bisDa(weiterWenn).then(weiter, weiter);
+          }
+          if (typeof was === 'number' && !res.isPaused()) {
+            res.pause();
+            setTimeout(() => res.resume(), was);
           }
           if (was === 'zu') {
             req.destroy();
@@ -266,7 +277,7 @@ describe('Abgebrochene Downloads', () => {
     const alt = console.error;
     console.error = (z: string) => void zeilen.push(z);
     try {
-      // about 4 MiB/s: each 8 MiB file needs far longer than the 400 ms limit
+      // about 4 MiB/s: each 8 MiB file needs longer than the 1.5 s limit
       let fenster = 0;
       const langsam = await anfragen('/rechnungen/export', (t) => {
         fenster += t.length;
@@ -288,9 +299,10 @@ describe('Abgebrochene Downloads', () => {
     console.error = (z: string) => void zeilen.push(z);
     try {
       let einmal = true;
-      const haengt = await anfragen('/abzug', () => (einmal ? ((einmal = false), 'halt') : 'weiter'));
+      // reads again only after the service gave up: only then does the cut show
+      const haengt = await anfragen('/abzug', () => (einmal ? ((einmal = false), 'halt') : 'weiter'), () => zeilen.length > 0);
       assert.equal(haengt.geschlossen, true);
-      assert.deepEqual(zeilen, [`Konto export abgebrochen konto=${gross.kontoId}: Empfänger nimmt seit 1 s nichts an`]);
+      assert.deepEqual(zeilen, [`Konto export abgebrochen konto=${gross.kontoId}: Empfänger nimmt seit 2 s nichts an`]);
 
       abzugZusaetze.push(() => Promise.reject(Object.assign(new Error('kaputt'), { code: 'HAKEN' })));
       try {
