@@ -67,9 +67,10 @@ export function anfrageErlaubt(adresse: string, automatischeSuche: () => boolean
   return false;
 }
 
-// WebSockets and the fetches of workers never pass the request filter: the browser itself keeps
-// them to the service ('self'); service workers are refused outright (see sitzungAbsichern).
-export const RICHTLINIE_PORTAL = "connect-src 'self' blob: data:; worker-src 'self' blob:";
+// WebSockets never pass the request filter: the browser itself keeps them to the service ('self';
+// the http: and https: sources do not admit ws: or wss:, so plain requests still reach the filter
+// and its log line). Service workers are refused outright (see sitzungAbsichern).
+export const RICHTLINIE_PORTAL = "connect-src 'self' http: https: blob: data:; worker-src 'self' blob:";
 
 export function sitzungAbsichern(sitzung: Sitzung, o: SitzungsOptionen): void {
   const auto = o.automatischeSuche ?? (() => false);
