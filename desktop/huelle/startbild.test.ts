@@ -223,11 +223,9 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
 
   test('Startbild: leerer Seitenordner gibt den Rückfall mit denselben Funktionen und eine FEHLER-Zeile', async () => {
     process.env.TVO_START_ORDNER = leer;
-    const vorher = Date.now();
     const sb = await startbildOeffnen(aktion, '9.8.7');
     sb.status('daten');
     await sb.gezeichnet;
-    assert.ok(sb.geoeffnetAm - vorher < 3000 + 2000);
     await durchlaufen(sb, true);
     const fehler = log()
       .split('\n')
@@ -235,7 +233,9 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
     assert.equal(fehler.length, 1, fehler.join('\n'));
     assert.match(fehler[0], /\[fenster\] FEHLER Startbild: Laden fehlgeschlagen \(Datei startbild\.html nicht lesbar: ENOENT\)\. Es laeuft der eingebettete Rueckfall\./);
     assert.match(log(), /Startbild: Rueckfall \(eingebetteter Minimalinhalt\) geladen \d+ ms/);
+    // shown by the loaded fallback, not by the emergency timer
     assert.match(log(), /Startbild sichtbar \(Rueckfall nach Ladefehler\)/);
+    assert.doesNotMatch(log(), /kam nicht binnen/);
     sb.schliessen();
   });
 

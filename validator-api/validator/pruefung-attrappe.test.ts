@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { bisDa } from '../../testhilfe/bis';
 import { BERICHTE, testdatei } from '../../testhilfe/orte';
 import type { Vorgang } from './fortschritt';
 import { lebt } from '../../testhilfe/kosit';
@@ -104,13 +105,12 @@ describe('Prüfung: Fehler vor und aus dem Mustang-Lauf', () => {
   });
 
   test('Zeitgrenze: Kind getötet, Fehler zuUmfangreich, Schritt beendet, Platz wieder frei', async () => {
+    // The stand-in would sleep 30 s and then pass: only the kill at the limit gives this error.
     steuern({ validate: { schlafMs: 30_000, stdout: GUELTIG } });
-    const t0 = Date.now();
     let fehler: Error & Record<string, unknown> | undefined;
     const { vorgang } = await mitSchritten(async () => {
       fehler = await scheitert(r.validateFile(ablegen(CII, 'r.xml'), 'r.xml'));
     });
-    assert.ok(Date.now() - t0 < 6000);
     assert.equal(fehler!.zuUmfangreich, true);
     assert.equal(
       fehler!.message,
@@ -197,7 +197,7 @@ describe('Prüfung: Berichte und zweiter Lauf', () => {
     const pdf = pdfMitXml();
     const { ergebnis: paar, vorgang } = await mitSchritten(() =>
       // the XML check arrives while the PDF holds the only slot and waits for both of its runs
-      Promise.all([r.validateFile(pdf, 'rechnung.pdf', { kosit: true }), new Promise((w) => setTimeout(w, 100)).then(() => r.validateFile(ablegen(CII, 'r.xml'), 'r.xml'))]),
+      Promise.all([r.validateFile(pdf, 'rechnung.pdf', { kosit: true }), bisDa(() => a.starts().length > 0).then(() => r.validateFile(ablegen(CII, 'r.xml'), 'r.xml'))]),
     );
     const [e] = paar;
     const starts = a.starts();
@@ -335,9 +335,9 @@ describe('Ansicht', () => {
   test('eine Ansicht wartet auf den Platz einer Prüfung; bei voller Warteliste Überlastung', async () => {
     steuern({ validate: { stdout: GUELTIG, schlafMs: 600 }, visualize: { html: HTML } });
     const pruefung = r.validateFile(ablegen(CII, 'r.xml'), 'r.xml');
-    await new Promise((w) => setTimeout(w, 150));
+    await bisDa(() => r.auslastung().laufend === 1);
     const ansicht = r.rechnungAnzeigen(ablegen(CII, 'a.xml'), 'a.xml');
-    await new Promise((w) => setTimeout(w, 150));
+    await bisDa(() => r.auslastung().wartend === 1);
     const voll = await scheitert(r.rechnungAnzeigen(ablegen(CII, 'b.xml'), 'b.xml'));
     assert.equal(voll.ueberlastet, true);
     assert.equal(antworten.anzeigeFehlerAntwort(voll).status, 503);
