@@ -192,17 +192,22 @@ describe('Prüferwarten', () => {
     [3100, { ergebnis: 'keiner' }],
   ];
   for (const [ms, erwartet] of spaet) {
-    test(`kosit.pid nach ${ms} ms`, async () => {
+    test(`kosit.pid nach ${ms} ms`, async (t) => {
+      // a stepped clock: the file appears exactly at its moment, whatever the machine's load
+      t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
       const daten = arbeitsordner('tvo-pruefer-');
-      let uhr: NodeJS.Timeout | undefined;
       try {
         // a state line from before the wait is not seen by it
         haken.zustand?.({ zustand: 'pruefer-bereit', ms: 1 });
-        const warten = prueferAbwarten(daten.pfad, haken, () => haken.zustand?.({ zustand: 'pruefer-bereit', ms: 99 }), 60_000, () => undefined);
-        uhr = setTimeout(() => writeFileSync(join(daten.pfad, 'kosit.pid'), '{}'), ms);
-        assert.deepEqual(await warten, erwartet);
+        let ergebnis: PrueferErgebnis | undefined;
+        void prueferAbwarten(daten.pfad, haken, () => haken.zustand?.({ zustand: 'pruefer-bereit', ms: 99 }), 60_000, () => undefined).then((r) => (ergebnis = r));
+        for (let jetzt = 0; !ergebnis && jetzt < 10_000; jetzt += 50) {
+          if (jetzt === ms) writeFileSync(join(daten.pfad, 'kosit.pid'), '{}');
+          t.mock.timers.tick(50);
+          await Promise.resolve();
+        }
+        assert.deepEqual(ergebnis, erwartet);
       } finally {
-        clearTimeout(uhr);
         daten.weg();
       }
     });
