@@ -289,14 +289,18 @@ export function desktopApp(optionen: DesktopOptionen): Express {
 
 // ---- The /desktop routes of backups, restore, data check and reset, and of the update query
 
+// Errors of reading the raw body; the application's error answer turns them into 400 or 413.
+const koerperFehler = new WeakSet<object>();
+
 /** Runs the operation and answers its result, its error record, or 500 with the message. */
-function sicherungsAntwort(tun: (req: Request) => unknown): RequestHandler {
-  return async (req, res) => {
+function sicherungsAntwort(tun: (req: Request, res: Response) => unknown): RequestHandler {
+  return async (req, res, next) => {
     keinSpeichern(res);
     try {
-      res.json(await tun(req));
+      res.json(await tun(req, res));
     } catch (e) {
       if (e instanceof SicherungFehler) return fehler(res, e.status, e.error, e.message, e.mehr);
+      if (e && typeof e === 'object' && koerperFehler.has(e)) return next(e);
       console.error(`[sicherung] ${meldung(e)}`);
       fehler(res, 500, 'fehler', `Das hat nicht geklappt: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -306,19 +310,27 @@ function sicherungsAntwort(tun: (req: Request) => unknown): RequestHandler {
 const mitDatei = (req: Request) => Object.prototype.hasOwnProperty.call(req.query, 'datei');
 const rohLesen = express.raw({ type: () => true, limit: SICHERUNG_MAX });
 
-/**
- * The backup's bytes come from the file a signed id names (any body is then left unread), or from
- * the raw body; a JSON body was read by the JSON parser before and is no backup.
- */
+/** A JSON body was read by the JSON parser before and is no backup. */
 const sicherungKoerper: RequestHandler = (req, res, next) => {
   keinSpeichern(res);
-  if (mitDatei(req)) return next();
-  if (req.body !== undefined && !Buffer.isBuffer(req.body)) return fehler(res, 400, 'anfrage', ANFRAGE_UNLESBAR);
-  rohLesen(req, res, next);
+  if (!mitDatei(req) && req.body !== undefined && !Buffer.isBuffer(req.body)) return fehler(res, 400, 'anfrage', ANFRAGE_UNLESBAR);
+  next();
 };
 
-const sicherungBytes = (req: Request): Promise<Uint8Array> | Uint8Array =>
-  mitDatei(req) ? sicherungDateiLesen(req.query.datei) : Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+/**
+ * The backup's bytes: the file a signed id names (any body is then left unread), or the raw body.
+ * Called when the check or restore has its turn, so that bodies waiting in line are not yet read.
+ */
+const sicherungBytes = (req: Request, res: Response) => (): Promise<Uint8Array> => {
+  if (mitDatei(req)) return sicherungDateiLesen(req.query.datei);
+  return new Promise((fertig, fehl) =>
+    rohLesen(req, res, (e?: unknown) => {
+      if (e && typeof e === 'object') koerperFehler.add(e);
+      if (e) fehl(e);
+      else fertig(Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+    }),
+  );
+};
 
 const koerperVon = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {};
@@ -340,12 +352,12 @@ export const sicherungRouten: DesktopInstallierer = (app, { nachDatenwechsel }) 
   const einstellungen = ['/desktop/sicherung/einstellungen', '/desktop/sicherung/einstellung'];
   app.get(einstellungen, sicherungsAntwort(() => sicherungEinstellungen()));
   app.post(einstellungen, sicherungsAntwort((req) => sicherungEinstellungenSetzen(koerperVon(req))));
-  app.post('/desktop/sicherung/pruefen', sicherungKoerper, sicherungsAntwort(async (req) => sicherungPruefen(await sicherungBytes(req))));
+  app.post('/desktop/sicherung/pruefen', sicherungKoerper, sicherungsAntwort((req, res) => sicherungPruefen(sicherungBytes(req, res))));
   app.post(
     '/desktop/sicherung/wiederherstellen',
     sicherungKoerper,
-    sicherungsAntwort(async (req) =>
-      wiederherstellen(await sicherungBytes(req), { bestaetigt: req.query.bestaetigt === '1', nachher: nachDatenwechsel }),
+    sicherungsAntwort((req, res) =>
+      wiederherstellen(sicherungBytes(req, res), { bestaetigt: req.query.bestaetigt === '1', nachher: nachDatenwechsel }),
     ),
   );
   app.get('/desktop/bestand', sicherungsAntwort(() => bestandPruefen()));

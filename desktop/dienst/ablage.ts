@@ -311,26 +311,35 @@ function eintraege(ordner: string): string[] {
   }
 }
 
-/** Every readable sidecar with the name of its year folder; what does not parse is left out. */
-export function ablageAngaben(ablage: string | null | undefined): Angabe[] {
+/** The sidecar files of the archive with their year folder, in listing order. */
+export function angabenDateien(ablage: string | null | undefined): { jahr: string; datei: string }[] {
   if (!ablage) return [];
   const rechnungen = join(ablage, RECHNUNGEN);
-  const liste: Angabe[] = [];
+  const liste: { jahr: string; datei: string }[] = [];
   for (const jahr of eintraege(rechnungen)) {
     const ordner = join(rechnungen, jahr, ANGABEN) + sep;
-    for (const name of eintraege(ordner)) {
-      if (!name.endsWith('.json')) continue;
-      let angabe: Record<string, unknown>;
-      try {
-        angabe = JSON.parse(readFileSync(ordner + name, 'utf8'));
-      } catch {
-        continue;
-      }
-      if (!angabe || typeof angabe !== 'object' || Array.isArray(angabe)) continue;
-      if (typeof angabe.nummer !== 'string' || !angabe.nummer) continue;
-      angabe.jahr = jahr;
-      liste.push(angabe as Angabe);
-    }
+    for (const name of eintraege(ordner)) if (name.endsWith('.json')) liste.push({ jahr, datei: ordner + name });
   }
   return liste;
+}
+
+/** One sidecar with the name of its year folder, or null when it does not parse. */
+export function angabeLesen({ jahr, datei }: { jahr: string; datei: string }): Angabe | null {
+  let angabe: Record<string, unknown>;
+  try {
+    angabe = JSON.parse(readFileSync(datei, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!angabe || typeof angabe !== 'object' || Array.isArray(angabe)) return null;
+  if (typeof angabe.nummer !== 'string' || !angabe.nummer) return null;
+  angabe.jahr = jahr;
+  return angabe as Angabe;
+}
+
+/** Every readable sidecar with the name of its year folder; what does not parse is left out. */
+export function ablageAngaben(ablage: string | null | undefined): Angabe[] {
+  return angabenDateien(ablage)
+    .map(angabeLesen)
+    .filter((a): a is Angabe => a !== null);
 }

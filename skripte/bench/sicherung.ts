@@ -1,13 +1,16 @@
-// Backup and data check over 10,000 issued invoices with their archive, each side by side with the
-// bare work it cannot do without: VACUUM INTO plus gzip of the same bytes; the integrity check plus
-// one read and hash of every stored and archived file.
+// Backup, backup check and data check over 10,000 issued invoices with their archive, each side by
+// side with the bare work it cannot do without: VACUUM INTO plus gzip of the same bytes; one gunzip
+// plus SHA-256 pass over the backup; the integrity check plus one read and hash of every stored and
+// archived file. Then the peak memory of a real service that refuses gzip bombs, one and three at once.
 // Run: npm run bench -- sicherung
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, promises as fsp, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { createGunzip, gzip } from 'node:zlib';
+import { gzipBombe, kopfVorn } from '../../testhilfe/bombe';
+import { dienstStarten } from '../../testhilfe/dienst';
 import { ausfuehren, median, msSeit } from '../messen';
 
 const ordner = mkdtempSync(join(tmpdir(), 'tvo-bench-sicherung-'));
@@ -57,7 +60,8 @@ async function main(): Promise<void> {
   console.log(`${RECHNUNGEN} Rechnungen mit Ablage angelegt in ${(msSeit(t) / 1000).toFixed(1)} s, Arbeitsdatei ${(groesse / 1e6).toFixed(0)} MB`);
   s.sicherungEinrichten(ordner, ablage, '0.0.0');
   const probe = await s.sicherungErstellen();
-  const gelesen = await s.sicherungLesen(await fsp.readFile(probe.datei));
+  const behaelter = await fsp.readFile(probe.datei);
+  const gelesen = await s.sicherungLesen(behaelter);
   if (gelesen.kopf.rechnungen !== RECHNUNGEN) throw new Error('Sicherung unvollständig');
   console.log(`Sicherung ${(probe.groesse / 1e6).toFixed(0)} MB, gelesen und geprüft`);
   await fsp.rm(probe.datei);
@@ -93,15 +97,29 @@ async function main(): Promise<void> {
     }
     for (const d of await ablageDateien()) sha(readFileSync(d));
   };
+  // The bare unpacking: one gunzip in the same large pieces, each piece hashed as it comes.
+  const entpacken = async () => {
+    const hash = createHash('sha256');
+    const z = createGunzip({ chunkSize: 1024 * 1024 });
+    z.end(behaelter);
+    for await (const stueck of z as AsyncIterable<Buffer>) hash.update(stueck);
+    hash.digest('hex');
+  };
+  const pruefung = async () => {
+    const p = await s.sicherungPruefen(behaelter);
+    if (!p.uebernehmbar || p.arbeitsdatei.rechnungen !== RECHNUNGEN) throw new Error('Prüfung der Sicherung gescheitert');
+  };
   const bestand = async () => {
     const b = await s.bestandPruefen();
     if (!b.ok) throw new Error('Bestandsprüfung meldet Befunde');
   };
 
-  const zeiten: Record<string, number[]> = { bloss: [], sicherung: [], prueflauf: [], bestand: [] };
+  const zeiten: Record<string, number[]> = { bloss: [], sicherung: [], entpacken: [], pruefung: [], prueflauf: [], bestand: [] };
   const laeufe: [string, () => Promise<void>][] = [
     ['bloss', bloss],
     ['sicherung', sicherung],
+    ['entpacken', entpacken],
+    ['pruefung', pruefung],
     ['prueflauf', prueflauf],
     ['bestand', bestand],
   ];
@@ -118,8 +136,49 @@ async function main(): Promise<void> {
   const zeile = (text: string, ist: number, bezug: number) =>
     console.log(`${text}: Median ${(ist / 1000).toFixed(2)} s gegen ${(bezug / 1000).toFixed(2)} s, Faktor ${(ist / bezug).toFixed(2)} (Ziel höchstens 1.30)`);
   zeile('Sicherung gegen VACUUM INTO und gzip', m.sicherung, m.bloss);
+  zeile('Prüfen der Sicherung gegen gunzip und SHA-256', m.pruefung, m.entpacken);
   zeile('Bestandsprüfung gegen Integritätsprüfung und Hash aller Dateien', m.bestand, m.prueflauf);
   await db.schliessen();
+  await bomben();
+}
+
+const MB = 1024 * 1024;
+const spitze = (pid: number) => Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+/**
+ * The rise of a fresh service's peak memory while it refuses `anzahl` bombs sent at once, after a
+ * check of its own backup has warmed the same road.
+ */
+async function anstieg(bombe: Buffer, anzahl: number): Promise<number> {
+  const d = await dienstStarten({ daten: join(ordner, `dienst-${randomBytes(4).toString('hex')}`) });
+  try {
+    const senden = (b: Buffer) => d.anfrage('POST', '/desktop/sicherung/pruefen', { body: b, headers: { 'content-type': 'application/octet-stream' } });
+    const eigene = readFileSync((await d.senden('POST', '/desktop/sicherung')).json.datei);
+    if ((await senden(eigene)).status !== 200) throw new Error('Prüfung im Dienst gescheitert');
+    const vorher = spitze(d.pid);
+    const antworten = await Promise.all(Array.from({ length: anzahl }, () => senden(bombe)));
+    if (antworten.some((a) => a.status !== 422 && a.status !== 413)) throw new Error(`Bombe nicht abgewiesen: ${antworten.map((a) => a.status)}`);
+    return spitze(d.pid) - vorher;
+  } finally {
+    await d.weg();
+  }
+}
+
+async function bomben(): Promise<void> {
+  const nullen = 1_600_000_000;
+  const arten: [string, Buffer][] = [
+    ['Nullen (am Kopf abgewiesen)', gzipBombe(nullen)],
+    ['Nullen hinter gültigem Kopf (bis zur Prüfsumme entpackt)', gzipBombe(nullen, kopfVorn([{ name: 'anderes', laenge: nullen, sha256: '0'.repeat(64) }]))],
+  ];
+  for (const [name, bombe] of arten) {
+    const eine = await anstieg(bombe, 1);
+    const drei = await anstieg(bombe, 3);
+    const zehn = await anstieg(bombe, 10);
+    console.log(
+      `Bombe ${(nullen / 1e9).toFixed(1)} GB in ${(bombe.length / 1e6).toFixed(1)} MB, ${name}: Spitze des Dienstes +${(eine / MB).toFixed(0)} MB (Ziel höchstens 256), ` +
+        `drei zugleich +${(drei / MB).toFixed(0)} MB, ${(drei / eine).toFixed(2)}fach (Ziel höchstens 1.30), zehn zugleich +${(zehn / MB).toFixed(0)} MB`,
+    );
+  }
 }
 
 ausfuehren(main, () => rmSync(ordner, { recursive: true, force: true }));

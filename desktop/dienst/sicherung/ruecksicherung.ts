@@ -9,11 +9,11 @@ import { behaelterLesen, sha256, TEIL_ARBEITSDATEI, type Kopf } from './behaelte
 import { erstellen, nacheinander, wegraeumen } from './erstellen';
 import { SicherungFehler } from './fehler';
 import { kennzahlen, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
-import { ablageAngaben } from '../ablage';
+import { angabeLesen, angabenDateien } from '../ablage';
 import { haken } from '../haken';
 import { nummernNachAblage, type NachAblage } from '../nummern';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
-import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, zufall } from './ort';
+import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, stueckweise, zufall } from './ort';
 
 let wartung = false;
 
@@ -31,10 +31,14 @@ export interface Arbeitsdateipruefung {
 
 const unlesbar = (e: unknown): Arbeitsdateipruefung => ({ ok: false, integritaet: [meldung(e)], schemaStand: null, rechnungen: 0, letzteAm: null, nummern: [] });
 
+const PRUEFEN_MMAP = 256 * 1024 * 1024;
+
 // Opens the scratch file read-only with a connection of its own; the caller removes the file.
 async function dateiPruefen(datei: string): Promise<Arbeitsdateipruefung> {
   try {
-    return await mitDatei(datei, async (lesen) => {
+    return await mitDatei(datei, async (lesen, db) => {
+      // Mapped, the full integrity check reads the file several times faster than page by page.
+      db.pragma(`mmap_size = ${PRUEFEN_MMAP}`);
       const integritaet = (await lesen<Record<string, unknown>>('PRAGMA integrity_check')).map((z) => String(Object.values(z)[0]));
       const zahlen = await kennzahlenMit(lesen);
       const nummern = await lesen<{ nummer: string }>("SELECT nummer FROM rechnung WHERE nummer IS NOT NULL AND nummer <> ''");
@@ -78,7 +82,13 @@ interface Entpackt {
   datei: string;
   /** SHA-256 of that part, as the header names it. */
   sha256: string;
+  /** The numbers in the archive folder, read while the parts passed. */
+  ablage: Promise<string[]>;
 }
+
+// In slices between the pieces of the unpacking, which waits on its own threads meanwhile.
+const ablageNummern = (): Promise<string[]> =>
+  stueckweise(angabenDateien(modul().ablage), angabeLesen).then((l) => l.flatMap((a) => (a ? [a.nummer] : [])));
 
 /**
  * Unpacks the container as a stream, the working file's part straight into a scratch file; the
@@ -89,9 +99,15 @@ async function mitEntpackt<T>(roh: Uint8Array, arbeit: (e: Entpackt) => Promise<
   try {
     const ziel = await fsp.open(datei, 'wx', 0o600);
     let kopf: Kopf;
+    let ablage: Promise<string[]> | null = null;
     try {
       let stelle = 0;
       kopf = await behaelterLesen(roh, (t) => {
+        // The head is sound once the first part begins: only then is the archive worth reading.
+        if (!ablage) {
+          ablage = ablageNummern();
+          ablage.catch(() => undefined);
+        }
         if (t.name !== TEIL_ARBEITSDATEI) return undefined;
         // A second part of that name takes the place of the first, as it always did.
         stelle = 0;
@@ -105,7 +121,7 @@ async function mitEntpackt<T>(roh: Uint8Array, arbeit: (e: Entpackt) => Promise<
       await ziel.close();
     }
     const teil = kopf.teile.filter((t) => t.name === TEIL_ARBEITSDATEI).at(-1)!;
-    return await arbeit({ kopf, datei, sha256: teil.sha256 });
+    return await arbeit({ kopf, datei, sha256: teil.sha256, ablage: ablage ?? ablageNummern() });
   } finally {
     await wegraeumen(datei);
   }
@@ -122,11 +138,11 @@ export interface Pruefung {
   uebernehmbar: boolean;
 }
 
-async function pruefungAus({ kopf, datei: scratch }: Entpackt): Promise<Pruefung> {
+async function pruefungAus({ kopf, datei: scratch, ablage }: Entpackt): Promise<Pruefung> {
   const datei = await dateiPruefen(scratch);
   const jetzt = await kennzahlen().catch(() => null);
   const inSicherung = new Set(datei.nummern);
-  const nurInAblage = [...new Set(ablageAngaben(modul().ablage).map((a) => a.nummer))].filter((n) => !inSicherung.has(n));
+  const nurInAblage = [...new Set(await ablage)].filter((n) => !inSicherung.has(n));
   const neuer = datei.schemaStand !== null && datei.schemaStand > bekannterSchemaStand();
   const warnungen: string[] = [];
   if (!datei.ok) warnungen.push('Die Arbeitsdatei in der Sicherung ist beschädigt.');
@@ -153,9 +169,16 @@ async function pruefungAus({ kopf, datei: scratch }: Entpackt): Promise<Pruefung
   };
 }
 
-/** Checks a backup; checks, restores and backups take turns, so that one unpacking runs at a time. */
-export function sicherungPruefen(roh: Uint8Array): Promise<Pruefung> {
-  return nacheinander(() => mitEntpackt(roh, pruefungAus));
+/** The container's bytes, or how to get them once it is the call's turn (a request body, a file). */
+export type Quelle = Uint8Array | (() => Promise<Uint8Array>);
+const holen = async (quelle: Quelle): Promise<Uint8Array> => (typeof quelle === 'function' ? quelle() : quelle);
+
+/**
+ * Checks a backup. Checks, restores and backups take turns and each gets its bytes only in its
+ * turn, so that one container is held and unpacked at a time, however many are sent at once.
+ */
+export function sicherungPruefen(quelle: Quelle): Promise<Pruefung> {
+  return nacheinander(async () => mitEntpackt(await holen(quelle), pruefungAus));
 }
 
 // Copies the checked scratch file into the new working file and hashes it on the way: what is
@@ -209,11 +232,12 @@ export interface Wiederhergestellt {
 }
 
 export function wiederherstellen(
-  roh: Uint8Array,
+  quelle: Quelle,
   { bestaetigt = false, nachher }: { bestaetigt?: boolean; nachher?: () => Promise<unknown> } = {},
 ): Promise<Wiederhergestellt> {
-  return nacheinander(() =>
-    mitEntpackt(roh, async (entpackt) => {
+  return nacheinander(async () => {
+    const roh = await holen(quelle);
+    return mitEntpackt(roh, async (entpackt) => {
       const { kopf } = entpackt;
       const pruefung = await pruefungAus(entpackt);
       if (!pruefung.uebernehmbar) {
@@ -256,8 +280,8 @@ export function wiederherstellen(
       const nummern = await nummernNachAblage();
       zeile('fertig');
       return { ok: true as const, beiseite, pruefung, nummern };
-    }),
-  );
+    });
+  });
 }
 
 export const BESTAETIGUNG = 'ARBEITSDATEI ZURÜCKSETZEN';
