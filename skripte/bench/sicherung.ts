@@ -132,6 +132,14 @@ async function main(): Promise<void> {
       zeiten[name].push(msSeit(t));
     }
   }
+  // The check takes well under a second: more rounds of it against its bare pass steady the median.
+  for (let r = 0; r < 2 * RUNDEN; r++) {
+    for (const [name, tun] of [['entpacken', entpacken], ['pruefung', pruefung]] as const) {
+      t = process.hrtime.bigint();
+      await tun();
+      zeiten[name].push(msSeit(t));
+    }
+  }
   const m = Object.fromEntries(Object.entries(zeiten).map(([k, v]) => [k, median(v)]));
   const zeile = (text: string, ist: number, bezug: number) =>
     console.log(`${text}: Median ${(ist / 1000).toFixed(2)} s gegen ${(bezug / 1000).toFixed(2)} s, Faktor ${(ist / bezug).toFixed(2)} (Ziel höchstens 1.30)`);
