@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
+import { bisDa } from '../../testhilfe/bis';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { laufzeitSetzen } from './laufzeit';
 import { protokollStart } from './protokoll';
@@ -26,7 +27,6 @@ mkdirSync(join(ordner, 'log'));
 protokollStart(join(ordner, 'log'));
 const log = () => readFileSync(join(ordner, 'log', 'huelle.log'), 'utf8');
 const U = 'http://127.0.0.1:4711';
-const warten = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
   lage.ursprung = U;
@@ -81,10 +81,10 @@ describe('Downloads ohne Dialog', () => {
       const m = /tvoGespeichert\((.*)\)/.exec(code);
       if (m) ids.push(JSON.parse(`[${m[1]}]`));
     };
-    for (const inhalt of ['a', 'b', 'c']) {
+    for (const [i, inhalt] of ['a', 'b', 'c'].entries()) {
       const d = s.download(`${U}/api/x`, 'Konto-Daten-2026-12-30.zip', inhalt, f.id);
       assert.equal(await d.ende, 'fertig');
-      await warten();
+      await bisDa(() => ids.length === i + 1);
     }
     assert.deepEqual(readdirSync(ablage).sort(), ['E-Rechnung-Daten-2026-12-30 (1).zip', 'E-Rechnung-Daten-2026-12-30 (2).zip', 'E-Rechnung-Daten-2026-12-30.zip']);
     assert.equal(readFileSync(join(ablage, 'E-Rechnung-Daten-2026-12-30.zip'), 'utf8'), 'a');
@@ -107,13 +107,12 @@ describe('Downloads ohne Dialog', () => {
       ziel: () => ziel,
     };
     s.ausloesen('download', d);
-    await warten();
+    await bisDa(() => ziel);
     assert.equal(ziel, join(ablage, 'halb.pdf'));
     // claimed at once, so no other download takes the name meanwhile
     assert.ok(existsSync(ziel));
     enden('unterbrochen');
-    await warten();
-    assert.ok(!existsSync(ziel));
+    await bisDa(() => !existsSync(ziel));
     assert.match(log(), /Speichern nicht abgeschlossen: unterbrochen/);
   });
 
@@ -127,30 +126,31 @@ describe('Downloads ohne Dialog', () => {
     };
     for (let i = 0; i < 31; i++) {
       await s.download(`${U}/api/z`, `r${i}.csv`, 'x', f.id).ende;
-      await warten(5);
+      await bisDa(() => ids.length === i + 1);
     }
     assert.equal(ids.length, 31);
+    // the one that shows comes last: what the others might open would be there before it
     zeigeGespeichert(ids[0]);
-    zeigeGespeichert(ids[1]);
     zeigeGespeichert('../../etc/passwd');
-    await warten();
+    zeigeGespeichert(ids[1]);
+    await bisDa(() => l.geoeffnet.length > 0);
     assert.deepEqual(l.geoeffnet, [join(ablage, 'r1.csv')]);
   });
 });
 
 describe('Verweise nach außen', () => {
   test('https und mailto öffnen, Dienst außerhalb des Portals auf der Website, Rest verworfen', async () => {
-    for (const u of ['https://example.org/a?b=1', 'mailto:hilfe@example.org', `${U}/hilfe/x?y=1#z`, 'http://example.org/', 'file:///etc/passwd', 'javascript:alert(1)', `${U}/konto/`, 'kaputt']) nachAussen(u);
-    await warten();
-    assert.deepEqual(l.geoeffnet, ['https://example.org/a?b=1', 'mailto:hilfe@example.org', 'https://talvoro.de/hilfe/x?y=1#z']);
+    // a last address that opens: the refused ones before it would have opened before it
+    for (const u of ['https://example.org/a?b=1', 'mailto:hilfe@example.org', `${U}/hilfe/x?y=1#z`, 'http://example.org/', 'file:///etc/passwd', 'javascript:alert(1)', `${U}/konto/`, 'kaputt', 'https://example.org/ende']) nachAussen(u);
+    await bisDa(() => l.geoeffnet.includes('https://example.org/ende'));
+    assert.deepEqual(l.geoeffnet, ['https://example.org/a?b=1', 'mailto:hilfe@example.org', 'https://talvoro.de/hilfe/x?y=1#z', 'https://example.org/ende']);
     assert.match(log(), /Verweis verworfen: http:\/\/example\.org\//);
     assert.match(log(), /Verweis verworfen: file:\/\/\/etc\/passwd/);
     assert.match(log(), /Verweis nach aussen geoeffnet: https:\/\/example\.org\/a$/m);
     l.oeffnenFehler = 'kein Browser';
     nachAussen('https://example.org/geht-nicht?geheim=1');
-    await warten();
+    await bisDa(() => /FEHLER Verweis nach aussen: https:\/\/example\.org\/geht-nicht liess sich nicht oeffnen \(kein Browser\)/.test(log()));
     l.oeffnenFehler = null;
-    assert.match(log(), /FEHLER Verweis nach aussen: https:\/\/example\.org\/geht-nicht liess sich nicht oeffnen \(kein Browser\)/);
   });
 
   test('mailto: nur Empfänger, Betreff und Text gehen an das Mailprogramm', async () => {
@@ -161,7 +161,7 @@ describe('Verweise nach außen', () => {
       ['mailto:?attach=/etc/passwd', 'mailto:'],
     ];
     for (const [roh] of faelle) nachAussen(roh);
-    await warten();
+    await bisDa(() => l.geoeffnet.length === faelle.length);
     assert.deepEqual(l.geoeffnet, faelle.map(([, soll]) => soll));
   });
 
@@ -174,7 +174,7 @@ describe('Verweise nach außen', () => {
     f.linkFolgen('tvo-aktion:ablage?nr=R-1&nr=R-2');
     f.linkFolgen(`${U}/konto/andere`);
     f.ausloesen('neues-fenster', 'https://example.org/neu');
-    await warten();
+    await bisDa(() => l.geoeffnet.length > 0);
     assert.deepEqual(aktionen, [['ablage', { nr: 'R-1' }]]);
     assert.deepEqual(gefragt, [`${U}/konto/andere`]);
     assert.deepEqual(l.geoeffnet, ['https://example.org/neu']);
@@ -200,7 +200,7 @@ describe('Dateien zeigen', () => {
     zeigeInAblage('R/7', ablage);
     zeigeSicherung('a.tvosicherung', ablage, daten);
     zeigeSicherung('..a.tvosicherung', ablage, daten);
-    await warten();
+    await bisDa(() => l.geoeffnet.length === 5);
     assert.deepEqual(l.geoeffnet, [
       join(ablage, 'Rechnungen', '2026', 'R-7.pdf'),
       join(ablage, 'Rechnungen', '2025', 'con.1.xml'),
