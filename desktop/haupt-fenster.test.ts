@@ -1,11 +1,14 @@
-// The main window's handlers on the in-memory runtime with the development dummy service.
+// The main window's handlers on the in-memory runtime with the development dummy service. The
+// program runs once for the file; each test sets the page, display and hooks it needs.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { bisDa } from '../testhilfe/bis';
 import { LaufzeitAttrappe, type AttrappenFenster } from '../testhilfe/laufzeit-attrappe';
-import { laufzeitSetzen } from './huelle/laufzeit';
+import { laufzeitSetzen, type KindProzess } from './huelle/laufzeit';
+import { kindStarten } from './huelle/laufzeit/system';
 import { lage } from './huelle/sicherheit';
 import { startSeite } from './huelle/seiten';
 import { fensterLage, lesen, schreiben } from './huelle/zustand';
@@ -24,32 +27,43 @@ l.anzeigenListe = [
   { grenzen: { x: 0, y: 0, width: 1920, height: 1080 }, arbeitsflaeche: { x: 0, y: 0, width: 1920, height: 1000 }, primaer: true },
   { grenzen: { x: 1920, y: 0, width: 1280, height: 800 }, arbeitsflaeche: { x: 1920, y: 0, width: 1280, height: 800 }, primaer: false },
 ];
+// The service children the program starts, through the runtime's own seam.
+const kinder: KindProzess[] = [];
+l.kind = (k) => {
+  const kind = kindStarten(k);
+  kinder.push(kind);
+  return kind;
+};
 laufzeitSetzen(l);
 
-const aufrufe: { code: string; am: number }[] = [];
 let f: AttrappenFenster;
 const log = () => readFileSync(join(ordner, 'daten', 'protokoll', 'huelle.log'), 'utf8');
-const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const letzteSeite = () => decodeURIComponent(f.geladen[f.geladen.length - 1]);
 
-before(async () => {
-  schreiben({ zoom: 3 });
-  haupt.programmHaken();
-  const lauf = haupt.hauptsache();
-  for (let i = 0; i < 200 && !haupt.hauptFenster(); i++) await warten(20);
-  f = haupt.hauptFenster() as AttrappenFenster;
+/** Page calls from now on, with their time. */
+function aufzeichnen(): { code: string; am: number }[] {
+  const aufrufe: { code: string; am: number }[] = [];
   f.auswerter = (code) => {
     aufrufe.push({ code, am: Date.now() });
     return undefined;
   };
-  for (let i = 0; i < 500 && !lage.ursprung; i++) await warten(20);
+  return aufrufe;
+}
+
+before(async () => {
+  haupt.programmHaken();
+  const lauf = haupt.hauptsache();
+  f = (await bisDa(() => haupt.hauptFenster())) as AttrappenFenster;
+  aufzeichnen();
+  await bisDa(() => lage.ursprung);
+  // the in-memory window loads nothing by itself: the start waits for the portal
   await f.laden(`${lage.ursprung}/konto/`);
   await lauf;
 });
 
 after(async () => {
   l.app.beenden();
-  for (let i = 0; i < 300 && l.endeCode === null; i++) await warten(20);
+  await bisDa(() => l.endeCode !== null).catch(() => undefined);
   rmSync(ordner, { recursive: true, force: true });
 });
 
@@ -78,16 +92,17 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
     ];
     for (const [alt, art, neu] of faelle) assert.equal(haupt.zoomSchritt(alt, art), neu, `${alt} ${art}`);
     // a stored 3 counts as 100 %
+    schreiben({ zoom: 3 });
     assert.equal(haupt.zoomFaktor(), 1);
     f.ausloesen('zoom-geste', 'plus');
-    await warten(50);
-    assert.equal(lesen().zoom, 1.1);
+    await bisDa(() => lesen().zoom === 1.1);
     assert.equal(f.zoom(), 1.1);
     assert.match(log(), /\[fenster\] Zoom 110 %/);
   });
 
   test('Konsolenkanal: sieben Namen, Abfrage bis 2000 Zeichen', async () => {
     const zeile = (text: string) => f.ausloesen('konsole', { stufe: 'info', text, zeile: 1, quelle: '', hauptrahmen: true });
+    schreiben({ darstellung: undefined });
     zeile(`tvo-aktion:darstellung?modus=normal&x=${'a'.repeat(2000)}`);
     zeile('tvo-aktion:beenden');
     zeile(' tvo-aktion:darstellung?modus=normal');
@@ -100,17 +115,18 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
   });
 
   test('kompaktes Urteil 400 ms nach dem Umzug auf die kleinere Anzeige; Lage gemerkt', async () => {
-    await warten(100);
-    aufrufe.length = 0;
+    // the portal on the large display, choice "automatisch", its verdict given
+    await f.laden(`${lage.ursprung}/konto/`);
+    await f.grenzenSetzen({ x: 100, y: 80, width: 1280, height: 860 });
+    await bisDa(() => fensterLage().x === 100);
+    const aufrufe = aufzeichnen();
+    haupt.darstellungSetzen('automatisch');
+    await bisDa(() => aufrufe.some((a) => a.code.includes('tvoDarstellung("automatisch", false)')));
     const t0 = Date.now();
     await f.grenzenSetzen({ x: 2000, y: 0, width: 1200, height: 760 });
-    await warten(250);
-    assert.ok(!aufrufe.some((a) => a.code.includes('tvoDarstellung')));
-    await warten(600);
-    const push = aufrufe.find((a) => a.code.includes('tvoDarstellung("automatisch", true)'));
-    assert.ok(push, JSON.stringify(aufrufe));
-    assert.ok(push.am - t0 >= 390);
-    const g = fensterLage();
+    const push = await bisDa(() => aufrufe.find((a) => a.code.includes('tvoDarstellung("automatisch", true)')));
+    assert.ok(push.am - t0 >= 390, `nach ${push.am - t0} ms`);
+    const g = await bisDa(() => fensterLage().x === 2000 && fensterLage());
     assert.deepEqual([g.x, g.width, g.herkunft], [2000, 1200, 'gemerkt']);
   });
 
@@ -119,12 +135,10 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
     f.ausloesen('ladefehler', { code: -102, text: 'net::ERR_CONNECTION_REFUSED', url: 'https://example.org/', hauptrahmen: true });
     assert.ok(!letzteSeite().includes('antwortet nicht'));
     f.ausloesen('ladefehler', { code: -102, text: 'net::ERR_CONNECTION_REFUSED', url: `${lage.ursprung}/konto/`, hauptrahmen: true });
-    await warten(20);
-    assert.ok(letzteSeite().includes('<h1>Der Dienst antwortet nicht</h1>'));
+    await bisDa(() => letzteSeite().includes('<h1>Der Dienst antwortet nicht</h1>'));
     assert.ok(letzteSeite().includes('net::ERR_CONNECTION_REFUSED (-102)'));
     f.ausloesen('absturz', { grund: 'crashed', code: -1 });
-    await warten(20);
-    assert.ok(letzteSeite().includes('<h1>Das Fenster ist abgestürzt</h1>'));
+    await bisDa(() => letzteSeite().includes('<h1>Das Fenster ist abgestürzt</h1>'));
     assert.match(log(), /Fensterprozess beendet: crashed \(-1\)/);
   });
   test('Verlassen: leere Abfrage geht sofort weiter, die erneute Prüfung lässt einmal durch; Start- und Fehlerseite fragen nicht', async () => {
@@ -136,32 +150,29 @@ describe('Hauptfenster', { timeout: 60_000 }, () => {
       assert.equal(haupt.vorVerlassen('schliessen', nochmal), true);
     };
     assert.equal(haupt.vorVerlassen('schliessen', nochmal), false);
-    await warten(50);
+    await bisDa(() => weiter > 0);
     assert.equal(weiter, 1);
     await f.laden(startSeite());
     f.auswerter = () => {
       throw new Error('die Startseite wird nicht gefragt');
     };
     assert.equal(haupt.vorVerlassen('beenden', () => undefined), true);
-    f.auswerter = (code) => {
-      aufrufe.push({ code, am: Date.now() });
-      return undefined;
-    };
   });
 
   test('von außen beendeter Dienst: Fehlerseite; Neu starten mit neuem Dienst und Startlink', async () => {
-    // the dummy service is a child of this process
-    const kinder = (process as unknown as { _getActiveHandles(): { pid?: number; spawnargs?: string[] }[] })._getActiveHandles().filter((h) => h.spawnargs?.some((a) => a.includes('dienst-attrappe')));
+    aufzeichnen();
+    // the dummy service is the one child the program started
     assert.equal(kinder.length, 1);
-    process.kill(kinder[0].pid as number, 'SIGKILL');
-    for (let i = 0; i < 200 && !letzteSeite().includes('Der Dienst wurde beendet'); i++) await warten(20);
+    process.kill(kinder[0].pid, 'SIGKILL');
+    await bisDa(() => letzteSeite().includes('Der Dienst wurde beendet'));
     assert.ok(letzteSeite().includes('Beendet mit Code 137.'));
     const startlinks = () => f.geladen.filter((u) => /\/desktop\/start\?t=/.test(u)).length;
     const vorher = startlinks();
     haupt.tuAktion('neustart');
     assert.equal(lage.ursprung, null);
-    for (let i = 0; i < 500 && startlinks() === vorher; i++) await warten(20);
+    await bisDa(() => startlinks() > vorher);
     assert.equal(startlinks(), vorher + 1);
+    assert.equal(kinder.length, 2);
     assert.ok(lage.ursprung);
     assert.match(log(), /Dienst bereit \(attrappe[\s\S]*Dienst unerwartet beendet \(Code 137\)[\s\S]*Dienst bereit \(attrappe/);
     assert.ok(f.geladen.some((u) => decodeURIComponent(u).includes('Neustart …')));
