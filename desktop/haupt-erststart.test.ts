@@ -2,31 +2,25 @@
 // windows would take the keys), driven by keys from the X server (xdotool): profile, data and
 // archive folders that do not exist yet.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { bisDa } from '../testhilfe/bis';
+import { chromiumStolpernd, STOLPER_ZEILE } from '../testhilfe/chromium-stolpern';
 import { huelleStarten, resteAbwarten, type HuelleLauf } from '../testhilfe/huelle-lauf';
 import { profilSperren } from '../testhilfe/profil-sperre';
-import { seitenOrdner } from './huelle/erststart';
+import { anzeigeStarten, type Anzeige } from '../testhilfe/x-anzeige';
+import { fensterMasse, seitenOrdner } from './huelle/erststart';
 
-let anzeige = '';
-let xserver: ChildProcess | null = null;
+let x: Anzeige;
 before(async () => {
-  xserver = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  anzeige = await new Promise<string>((gut, schlecht) => {
-    let text = '';
-    xserver!.stdio[3]!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) gut(`:${text.trim()}`);
-    });
-    xserver!.once('exit', () => schlecht(new Error('Xvfb startet nicht')));
-  });
+  x = await anzeigeStarten();
 });
 after(() => {
-  xserver?.kill();
+  x?.weg();
 });
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8', timeout: 30_000, env: { ...process.env, DISPLAY: anzeige } }).trim();
+const xdotool = (...args: string[]) => x.x('xdotool', ...args);
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Erststart {
@@ -55,45 +49,36 @@ async function starten(extra: Record<string, string | undefined> = {}, ordner?: 
     TMPDIR: join(basis, 'tmp'),
     XDG_RUNTIME_DIR: join(basis, 'lauf'),
     PATH: `${bin}:${process.env.PATH}`,
-    DISPLAY: anzeige,
+    ...x.env,
     ...extra,
   };
   const h = await huelleStarten({ ordner: basis, env });
   return { h, neu, env };
 }
 
-// the dialog window once it shows its page (it waits off-screen until then)
+// the dialog window once its page shows: on screen at its size with the page's own start button
+// painted (until then the window waits off-screen on its empty first page)
+const MASSE = fensterMasse({ width: 1920, height: 1080 });
+const AKZENT = [0x0f, 0x8a, 0x5f];
+function knopfGemalt(id: string): boolean {
+  const b = x.bild(id);
+  let n = 0;
+  for (let py = 0; py < b.height; py += 2) for (let px = 0; px < b.width; px += 2) if (b.pixel(px, py).every((c, i) => Math.abs(c - AKZENT[i]) < 8)) n++;
+  return n > 100;
+}
 async function dialogFenster(h: HuelleLauf): Promise<string> {
-  let id = '';
-  let versteckt = false;
-  let gefunden = 0;
-  for (let i = 0; i < 6000; i++) {
+  const f = await bisDa(() => {
     if (h.kind.exitCode !== null) throw new Error(`Programm endete: ${h.stderr()}`);
-    if (!id) {
-      try {
-        id = xdotool('search', '--name', '^Talvoro$').split('\n')[0];
-        gefunden = Date.now();
-      } catch {
-        // not there yet
-      }
-    } else {
-      let lage = '';
-      try {
-        lage = xdotool('getwindowgeometry', id);
-      } catch {
-        // replaced meanwhile: look again
-        id = '';
-        continue;
-      }
-      if (/Position: -32000/.test(lage)) versteckt = true;
-      // found only once it was shown: on-screen for a while
-      else if (versteckt || Date.now() - gefunden > 3000) break;
+    const w = x.fenster(/^Talvoro$/).find((w) => w.x >= 0 && w.y >= 0 && w.width === MASSE.width && w.height === MASSE.height);
+    try {
+      return w && knopfGemalt(w.id) ? w : null;
+    } catch {
+      // gone during the screenshot
+      return null;
     }
-    await warten(20);
-  }
-  xdotool('windowfocus', '--sync', id);
-  await warten(200);
-  return id;
+  }, 120_000);
+  xdotool('windowfocus', '--sync', f.id);
+  return f.id;
 }
 
 function tasten(...folge: string[]): void {
@@ -142,6 +127,26 @@ test('Abbrechen, Schließen und eine Seite ohne Stilblatt: Code 0, nichts angele
     await nichtsAngelegt(c);
   } finally {
     await c.h.weg();
+  }
+});
+
+test('Chromium stirbt beim Start: ein zweiter Versuch zeigt den Dialog, sonst eine klare Zeile; nichts angelegt', async () => {
+  const faelle = [
+    { mal: 1, dialog: true, zeile: `[huelle] Chromium endete beim Start (Code 1): ${STOLPER_ZEILE} (1); neuer Versuch\n` },
+    { mal: 2, dialog: false, zeile: `[huelle] FEHLER Erststart-Dialog: Fenster nicht geöffnet (Chromium endete beim Start (Code 1): ${STOLPER_ZEILE} (2))\n` },
+  ];
+  for (const f of faelle) {
+    const basis = execFileSync('mktemp', ['-d', '-t', 'tvo-erststart-lauf-XXXXXX'], { encoding: 'utf8' }).trim();
+    const e = await starten({ TVO_CHROMIUM: chromiumStolpernd(basis, f.mal) }, basis);
+    try {
+      if (f.dialog) xdotool('windowkill', await dialogFenster(e.h));
+      assert.equal(await e.h.ende(), 0, `${f.mal}: ${e.h.stderr()}`);
+      assert.ok(e.h.stderr().includes(f.zeile), `${f.mal}: ${e.h.stderr()}`);
+      // the dead browser's throwaway folders went with it
+      await nichtsAngelegt(e);
+    } finally {
+      await e.h.weg();
+    }
   }
 });
 

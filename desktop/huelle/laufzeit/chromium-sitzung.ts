@@ -5,16 +5,18 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { protokoll } from '../protokoll';
 import { bruecke, type Pausiert } from './chromium-bruecke';
 import { ChromiumDownload } from './chromium-download';
 import { ChromiumFenster } from './chromium-fenster';
 import { mitFrist, warten, zielId, ZEIT } from './chromium-hilfen';
-import { anLaufendenBrowser, browserStarten, fensterSchalter, singletonWeg, vorgabenSchreiben } from './chromium-start';
+import { anLaufendenBrowser, browserStarten, fensterSchalter, singletonWeg, StartAbbruch, vorgabenSchreiben } from './chromium-start';
 import { Ereignisse } from './ereignisse';
 import type { Abmelden, Anfrage, Fenster, FensterOptionen, Rechteck, SchemaBehandler, Sitzung, SitzungEreignisse, SystemFarben } from './schnittstelle';
 
 export const PERSISTENT = 'persist:tvo-portal';
 const FENSTER_WARTEN_MS = 20_000;
+const START_VERSUCHE = 2;
 
 const BERECHTIGUNGEN: Record<string, { name: string; allowWithoutSanitization?: boolean }> = {
   'clipboard-sanitized-write': { name: 'clipboard-write' },
@@ -131,17 +133,7 @@ export class ChromiumSitzung implements Sitzung {
   private starten(marke: string, fenster: string[]): Promise<Browser> {
     if (this.start) return this.start;
     this.start = (async () => {
-      if (this.persistent) {
-        this.ordner = join(this.umgebung.profil(), 'chromium');
-        mkdirSync(this.ordner, { recursive: true, mode: 0o700 });
-      } else {
-        this.ordner = mkdtempSync(join(tmpdir(), 'tvo-sitzung-'));
-      }
-      vorgabenSchreiben(this.ordner);
-      this.privat = mkdtempSync(join(tmpdir(), 'tvo-laden-'));
-      const { kind, browser: verbunden } = browserStarten(this.ordner, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
-      this.prozess = kind;
-      const browser = await verbunden;
+      const browser = await this.browserHolen(marke, fenster);
       this.browser = browser;
       browser.on('targetcreated', (t: Target) => void this.neuesZiel(t));
       browser.on('targetchanged', (t: Target) => void this.neuesZiel(t));
@@ -165,6 +157,30 @@ export class ChromiumSitzung implements Sitzung {
     return this.start;
   }
 
+  // A browser that ends before its connection stands (on a loaded machine it can die while it
+  // starts up) gets one more try on a fresh folder; its exit and last output go to the log.
+  private async browserHolen(marke: string, fenster: string[]): Promise<Browser> {
+    for (let versuch = 1; ; versuch++) {
+      if (this.persistent) {
+        this.ordner = join(this.umgebung.profil(), 'chromium');
+        mkdirSync(this.ordner, { recursive: true, mode: 0o700 });
+      } else {
+        this.ordner = mkdtempSync(join(tmpdir(), 'tvo-sitzung-'));
+      }
+      vorgabenSchreiben(this.ordner);
+      this.privat = mkdtempSync(join(tmpdir(), 'tvo-laden-'));
+      const { kind, browser } = browserStarten(this.ordner, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
+      this.prozess = kind;
+      try {
+        return await browser;
+      } catch (e) {
+        if (!(e instanceof StartAbbruch)) throw e;
+        protokoll('huelle', `${e.message}${versuch < START_VERSUCHE ? '; neuer Versuch' : ''}`);
+        if (versuch >= START_VERSUCHE) throw e;
+      }
+    }
+  }
+
   private beendet(kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.prozess !== kind) return;
     if (this.offen.size > 0) this.umgebung.hilfsprozessWeg({ art: 'browser', name: this.partition, grund: signal ? 'killed' : code ? 'crashed' : 'clean-exit', code: code ?? -1 });
@@ -172,9 +188,10 @@ export class ChromiumSitzung implements Sitzung {
     for (const d of this.downloads.values()) d.stand('canceled');
     this.downloads.clear();
     this.prozess = null;
+    // a browser that ends while it starts leaves the start to its own failure path (a second try)
+    if (this.browser) this.start = null;
     this.browser = null;
     this.haupt = null;
-    this.start = null;
     rmSync(this.privat, { recursive: true, force: true });
     singletonWeg(this.ordner);
     if (!this.persistent) rmSync(this.ordner, { recursive: true, force: true });
@@ -214,20 +231,26 @@ export class ChromiumSitzung implements Sitzung {
     const marke = `data:text/html,%3C!--tvo-fenster-${n}-${process.pid}--%3E%3Ctitle%3E${titel}%3C/title%3E%3Cbody style=%22background:${hintergrund}%22%3E`;
     const schalter = fensterSchalter(optionen.width, optionen.height);
     const kennung = `tvo-fenster-${n}-${process.pid}`;
+    let uhr: NodeJS.Timeout | undefined;
     const ziel = new Promise<Target>((gut, schlecht) => {
-      const t = setTimeout(() => {
+      uhr = setTimeout(() => {
         this.erwartet.delete(kennung);
         schlecht(new Error('Chromium öffnet kein Fenster'));
       }, FENSTER_WARTEN_MS);
       this.erwartet.set(kennung, (z) => {
-        clearTimeout(t);
+        clearTimeout(uhr);
         gut(z);
       });
     });
     // a browser whose last window has gone is on its way out: a new one takes over
     if (this.browser && this.offen.size === 0 && this.erwartet.size === 1) await this.schliessenAlle();
     const laeuft = this.browser && this.prozess;
-    const browser = await this.starten(marke, schalter);
+    const browser = await this.starten(marke, schalter).catch((e: unknown) => {
+      // no browser, no window to wait for
+      clearTimeout(uhr);
+      this.erwartet.delete(kennung);
+      throw e;
+    });
     if (laeuft) {
       anLaufendenBrowser(this.ordner, marke, schalter);
     } else {

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSyn
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
-import { AUSSERHALB } from './chromium-hilfen';
+import { AUSSERHALB, mitFrist, ZEIT } from './chromium-hilfen';
 
 export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
 
@@ -122,7 +122,24 @@ function kindUmgebung(): NodeJS.ProcessEnv {
   return { ...process.env, LANGUAGE: 'de' };
 }
 
+// How many of the browser's last error lines a failed start reports.
+const AUSGABE_ZEILEN = 6;
+
+// A browser that ended (or closed its pipe) before the DevTools connection stood.
+export class StartAbbruch extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+    readonly ausgabe: string[],
+  ) {
+    const ende = signal ? `Signal ${signal}` : `Code ${code ?? '?'}`;
+    super(`Chromium endete beim Start (${ende})${ausgabe.length ? `: ${ausgabe.join(' | ')}` : ''}`);
+  }
+}
+
 // The browser on its folder, opened with one app window on `marke`; `beendet` hears its exit.
+// Its error output is drained all the time (a full pipe would stall it); the last lines name the
+// cause when it ends during the start.
 export function browserStarten(
   ordner: string,
   marke: string,
@@ -130,13 +147,32 @@ export function browserStarten(
   beendet: (kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null) => void,
 ): { kind: ChildProcess; browser: Promise<Browser> } {
   const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner), ...fenster, '--remote-debugging-pipe', `--app=${marke}`], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: kindUmgebung(),
   });
+  const ausgabe: string[] = [];
+  let rest = '';
+  kind.stderr?.setEncoding('utf8');
+  kind.stderr?.on('data', (t: string) => {
+    const zeilen = (rest + t).split('\n');
+    rest = (zeilen.pop() ?? '').slice(-2000);
+    for (const z of zeilen) if (z.trim()) ausgabe.push(z.trim().slice(0, 300));
+    ausgabe.splice(0, Math.max(0, ausgabe.length - AUSGABE_ZEILEN));
+  });
+  kind.stderr?.on('error', () => undefined);
   const fehler = new Promise<never>((_, schlecht) => kind.once('error', schlecht));
+  const ende = new Promise<void>((r) => kind.once('exit', () => r()));
   kind.once('exit', (code, signal) => beendet(kind, code, signal));
+  const verbunden = puppeteer.connect({ transport: new Rohr(kind.stdio[3] as Writable, kind.stdio[4] as Readable), defaultViewport: null });
   const browser = Promise.race([
-    puppeteer.connect({ transport: new Rohr(kind.stdio[3] as Writable, kind.stdio[4] as Readable), defaultViewport: null }),
+    verbunden.catch(async () => {
+      // the pipe closed first: the browser's exit tells why; one that keeps running without its
+      // pipe is of no use
+      if ((await mitFrist(ende, 3000)) === ZEIT) kind.kill('SIGKILL');
+      await ende;
+      if (rest.trim()) ausgabe.push(rest.trim().slice(0, 300));
+      throw new StartAbbruch(kind.exitCode, kind.signalCode, ausgabe.slice(-AUSGABE_ZEILEN));
+    }),
     fehler,
   ]);
   return { kind, browser };
