@@ -71,7 +71,10 @@ describe('Protokoll, Ablage und Nummernschutz im Dienst', () => {
       assert.equal(a.eintraege('rechnung').length, 0);
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Muster GmbH', ort: 'Köln' })).status, 200);
       await bis(() => a.eintraege('rechnung').length === 3, 30_000, 'Nachzug');
-      // Catch-ups are called in the order of the answers: the start's and this write's, none for the failed one.
+      // Catch-ups are called as the answers go out, so before the service sees a later message; its
+      // log line then follows theirs: the start's and this write's, none for the failed one.
+      d.nachricht({ art: 'marke' });
+      await bis(() => d.stderr().includes('[test-haken] nachricht {"art":"marke"}'), 30_000, 'Marke');
       assert.equal(nachzuege(), 2, d.stderr());
       assert.deepEqual(a.eintraege('rechnung').map((e) => e.bezug), [re1, re2, re2 + 1].map(String));
       assert.deepEqual(a.eintraege('storniert').map((e) => e.bezug), [String(re2)]);
