@@ -79,11 +79,8 @@ async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise
       return gleich && s;
     });
   };
-  // clean: after one bubble of the probe, the mouse beside it, nothing focused, the strip at rest
-  const [qx, qy] = await mitte('#probe');
-  const zuerst = await ruhig();
-  await mausAuf(f, xid, qx, qy);
-  await bis(async () => !(await statusStreifen(f, xid)).equals(zuerst));
+  // clean: the strip at rest before anything was hovered. Taken after a bubble instead, a loaded
+  // machine can hand two equal frames of a bubble still fading out, and the test then waits for that.
   await mausAuf(f, xid, 2, 2);
   const sauber = await ruhig();
   try {
@@ -94,7 +91,7 @@ async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise
       const [bx, by] = await mitte(k);
       await mausAuf(f, xid, bx, by);
       await bis(async () => (await f.auswerten(`document.querySelector(${JSON.stringify(k)}).matches(':hover')`)) === true);
-      await bis(async () => (await statusStreifen(f, xid)).equals(sauber), 10_000).catch(() => assert.fail(`Adresse im Status bei ${k}`));
+      await bis(async () => (await statusStreifen(f, xid)).equals(sauber)).catch(() => assert.fail(`Adresse im Status bei ${k}`));
     }
   } finally {
     await f.auswerten("document.getElementById('probe').remove()");
