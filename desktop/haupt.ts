@@ -77,6 +77,10 @@ let mainMaximiert = false;
 let hauptBereit: Promise<boolean> = Promise.resolve(false);
 let letzterFehler: { titel: string; text: string; details: string } | null = null;
 let ohneBeendenBeiLeer = false;
+// the start run whose error stands in the splash goes no further: a dead front end must not replace it
+let fehlerImStartbild = 0;
+// from the splash's last step on, the main window takes a start error: the splash is on its way out
+let startbildUebergabe = false;
 let kompaktAutoStand: boolean | null = null;
 let plattform: NodeJS.Platform = process.platform;
 
@@ -186,11 +190,16 @@ export async function dienstStarten(art: 'echt' | 'attrappe'): Promise<BereitInf
 
 function laufAktuell(nummer: number, mitStartbild = false): boolean {
   if (nummer !== startNummer || beendenLaeuft) return false;
-  return !mitStartbild || !!startbild?.istOffen();
+  if (!mitStartbild) return true;
+  if (!startbild?.istOffen()) return false;
+  if (fehlerImStartbild !== nummer) return true;
+  protokoll('huelle', 'Start angehalten: der Fehler bleibt im Startbild stehen.');
+  return false;
 }
 
 export async function dienstUndFenster(sb: Startbild | null): Promise<void> {
   const nummer = ++startNummer;
+  startbildUebergabe = false;
   const gewuenscht = (process.env.TVO_DIENST ?? '').trim().toLowerCase();
   const art: 'echt' | 'attrappe' = gewuenscht === 'attrappe' ? 'attrappe' : gewuenscht === 'echt' || existsSync(dienstDatei()) ? 'echt' : 'attrappe';
   const t0 = Date.now();
@@ -240,6 +249,7 @@ export async function dienstUndFenster(sb: Startbild | null): Promise<void> {
   const gezeigtAm = sb.geoeffnetAm || Date.now();
   await warten(STARTBILD_MINDEST_MS - STARTBILD_BEREIT_MS - STARTBILD_AUSBLENDEN_MS - (Date.now() - gezeigtAm));
   if (!laufAktuell(nummer, true)) return;
+  startbildUebergabe = true;
   sb.status('bereit');
   await warten(STARTBILD_BEREIT_MS);
   await sb.ausblenden(STARTBILD_AUSBLENDEN_MS);
@@ -302,8 +312,9 @@ export async function neustarten(): Promise<void> {
 }
 
 export function startFehler(titel: string, t: string, details = ''): void {
-  if (startbild?.istOffen()) {
+  if (startbild?.istOffen() && !startbildUebergabe) {
     letzterFehler = { titel, text: t, details };
+    fehlerImStartbild = startNummer;
     startbild.fehler(titel, t, details);
     return;
   }

@@ -3,10 +3,11 @@
 // failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (its port
 // is taken: it holds it itself), "wunschport-belegt" (only a wished port other than 0 is taken),
 // "ende-ignorieren" (ignores the end message and SIGTERM),
-// "absturz" (ends with 1 shortly after the ready line), "kosit-warm" (starts the real warm KoSIT daemon after the ready
+// "absturz" (ends with 1 shortly after the ready line), "absturz-einmal" (the same, only at the first
+// start in a data folder), "kosit-warm" (starts the real warm KoSIT daemon after the ready
 // line and reports its phases as state lines, as the service does).
 import { randomBytes } from 'node:crypto';
-import { existsSync, fstatSync, rmSync } from 'node:fs';
+import { existsSync, fstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -115,6 +116,15 @@ function lauschFehler(e: Error): void {
 }
 server.on('error', lauschFehler);
 
+// a mark in the data folder: the next start runs on
+function ersterStart(): boolean {
+  const marke = join(daten, 'attrappe-abgestuerzt');
+  if (existsSync(marke)) return false;
+  mkdirSync(daten, { recursive: true });
+  writeFileSync(marke, '');
+  return true;
+}
+
 function bereitMelden(): void {
   const port = (server.address() as AddressInfo | null)?.port ?? 0;
   if (transport === 'pipe') zeile({ bereit: true, transport: 'pipe', pfad, host, port: null, version: '0.0.0-attrappe' });
@@ -129,7 +139,7 @@ function bereitMelden(): void {
     return;
   }
   setTimeout(() => zeile({ zustand: 'pruefer-bereit', ms: 0, art: 'datei' }), 100);
-  if (art === 'absturz') setTimeout(() => process.exit(1), 300);
+  if (art === 'absturz' || (art === 'absturz-einmal' && ersterStart())) setTimeout(() => process.exit(1), 300);
 }
 
 if (art === 'still') {
