@@ -15,6 +15,7 @@ export interface StubWunsch {
   fenster?: string;
   absturz?: boolean;
   titel?: string[];
+  hinweis?: boolean;
 }
 
 export function portalAnlegen(ziel: string, wunsch: StubWunsch = {}): string {

@@ -5,7 +5,7 @@
 // reported on load through the console channel), klicken (follow the link on load), anfragen
 // (addresses fetched on load), verweise (links followed in turn on load), fenster (an address
 // for window.open on load), absturz (a busy loop on load), titel (page titles set in turn, one
-// for each press of the key T).
+// for each press of the key T), hinweis (an alert that stays open, shortly after load).
 (function () {
   'use strict';
   var K = window.STUB || {};
@@ -49,6 +49,7 @@
     });
     if (K.fenster) setTimeout(function () { window.open(K.fenster); }, 100);
     if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
+    if (K.hinweis) setTimeout(function () { window.alert('Hinweis'); }, 300);
     var titel = 0;
     if (K.titel) document.addEventListener('keydown', function (e) {
       if (e.key === 't' && titel < K.titel.length) document.title = K.titel[titel++];
