@@ -96,10 +96,12 @@ describe('Programm mit echtem Chromium', { timeout: 600_000, concurrency: false 
   });
 
   test('Verlassen: eine Abfrage ohne Antwort gibt nach 1500 ms frei; Seitenwechsel wird immer gefragt', async () => {
-    const h = await starten({ stub: { pollHaengt: true, klicken: true, gruende: '' } });
+    const h = await starten({ stub: { pollHaengt: true, klicken: true, gruende: '' }, argumente: ['--protokoll'] });
     await sichtbar(h);
     await h.zeile(/Verlassen: Frage vor dem Seitenwechsel \(Gruende: \)/);
     await h.zeile(/Verlassen: weiter/);
+    // until the next page has loaded, leaving is already granted: the end must be asked on that page
+    await h.zeile(/\[navigation\] geladen: \/konto\/:x/);
     // The shell's log stamps its lines on this machine's clock: the end may begin 1500 ms after the signal at the earliest.
     const gesendet = Date.now();
     await beendenUndAufraeumen(h);
