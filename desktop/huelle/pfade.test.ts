@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -125,7 +125,7 @@ describe('Zustandsdatei', () => {
     assert.deepEqual(lesen(), {});
   });
 
-  test('SIGKILL mitten im Schreiben, an 20 Stellen: lesbares JSON mit jedem gemeldeten Stand, höchstens die angefangene Temporärdatei', async () => {
+  test('SIGKILL mitten im Schreiben, an 20 Stellen: lesbares JSON mit jedem gemeldeten Stand, keine liegengebliebene Temporärdatei', async () => {
     const datei = zustandDatei();
     const ordner = join(datei, '..');
     schreiben({ port: 4711 });
@@ -171,13 +171,17 @@ describe('Zustandsdatei', () => {
       const stand = JSON.parse(readFileSync(datei, 'utf8')) as { zaehler: number; port: number };
       assert.equal(stand.port, 4711, `Runde ${runde}`);
       assert.ok(stand.zaehler >= gemeldet, `Runde ${runde}: gemeldet ${gemeldet}, in der Datei ${stand.zaehler}`);
-      // Only the write the kill cut short may leave its temporary file; the next run does not know it.
+      // Only the write this kill cut short may leave its temporary file; those of earlier rounds are
+      // gone with the first write of the next run.
       const reste = readdirSync(ordner).filter((n) => n !== 'huelle.json');
-      assert.ok(reste.length <= 1 && reste.every((n) => /^huelle\.json\.\d+\.\w+\.tmp$/.test(n)), `Runde ${runde}: ${reste.join(', ')}`);
-      for (const n of reste) rmSync(join(ordner, n));
+      assert.ok(reste.every((n) => n.startsWith(`huelle.json.${kind.pid}.`) && n.endsWith('.tmp')), `Runde ${runde}: ${reste.join(', ')}`);
       gemeldet = stand.zaehler;
     }
     assert.deepEqual(mitten, []);
+    // one more run that writes once and ends: nothing of the killed writes is left
+    const einmal = code.replace('for (let i = anfang; ; i++)', 'for (let i = anfang; i === anfang; i++)');
+    assert.equal(spawnSync(process.execPath, ['--import', 'tsx', '-e', einmal, String(gemeldet + 1)], { cwd: resolve(__dirname, '../..'), stdio: 'ignore' }).status, 0);
+    assert.deepEqual(readdirSync(ordner).filter((n) => n !== 'huelle.json'), [], 'keine Temporärdatei nach dem nächsten Lauf');
   });
 
   test('fensterLage: gemerkt, wenn es auf eine Anzeige passt', () => {

@@ -1,9 +1,10 @@
 // The shell state file huelle.json in the profile folder: one JSON object whose top-level keys
 // belong to different owners. A write merges the keys it names; the file is replaced through a
 // temporary file, so a broken write leaves the previous content readable.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { lebt } from '../dienst/sperre';
 import { laufzeit } from './laufzeit';
 import type { Fenster, Rechteck } from './laufzeit';
 import { arbeitsflaeche } from './pfade';
@@ -44,6 +45,28 @@ export function schreiben(teil: Stand): void {
   } catch {
     // the caller confirms important writes by reading back
     rmSync(tmp, { force: true });
+  }
+  if (resteOffen) resteRaeumen(ziel);
+}
+
+let resteOffen = true;
+
+// A write cut short by a kill leaves its temporary file behind; the first write of a later process
+// removes those of writers that are gone.
+function resteRaeumen(ziel: string): void {
+  resteOffen = false;
+  let namen: string[];
+  try {
+    namen = readdirSync(dirname(ziel));
+  } catch {
+    return;
+  }
+  const muster = /^(.+)\.(\d+)\.[0-9a-z]+\.tmp$/;
+  for (const n of namen) {
+    const m = muster.exec(n);
+    if (!m || m[1] !== basename(ziel)) continue;
+    const pid = Number(m[2]);
+    if (pid !== process.pid && !lebt(pid)) rmSync(join(dirname(ziel), n), { force: true });
   }
 }
 
