@@ -7,6 +7,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rm
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { bisDa } from '../testhilfe/bis';
+import { chromiumMitNachzug } from '../testhilfe/chromium-nachzug';
 import { chromiumStolpernd, STOLPER_ZEILE } from '../testhilfe/chromium-stolpern';
 import { huelleStarten, resteAbwarten, type HuelleLauf } from '../testhilfe/huelle-lauf';
 import { profilSperren } from '../testhilfe/profil-sperre';
@@ -147,6 +148,18 @@ test('Chromium stirbt beim Start: ein zweiter Versuch zeigt den Dialog, sonst ei
     } finally {
       await e.h.weg();
     }
+  }
+});
+
+test('ein Hilfsprozess schreibt nach dem Ende des Browsers noch in dessen Ordner: der Ordner geht trotzdem mit', async () => {
+  const basis = execFileSync('mktemp', ['-d', '-t', 'tvo-erststart-lauf-XXXXXX'], { encoding: 'utf8' }).trim();
+  const e = await starten({ TVO_CHROMIUM: chromiumMitNachzug(basis) }, basis);
+  try {
+    xdotool('windowkill', await dialogFenster(e.h));
+    assert.equal(await e.h.ende(), 0, e.h.stderr());
+    await nichtsAngelegt(e);
+  } finally {
+    await e.h.weg();
   }
 });
 

@@ -1,7 +1,7 @@
 // A session partition on its own browser process: the persistent front-end partition keeps its folder
 // in the profile, every other partition gets a throwaway folder that goes with its last window.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
@@ -17,6 +17,47 @@ import type { Abmelden, Anfrage, Fenster, FensterOptionen, Rechteck, SchemaBehan
 export const PERSISTENT = 'persist:tvo-portal';
 const FENSTER_WARTEN_MS = 20_000;
 const START_VERSUCHE = 2;
+// how long a throwaway folder waits for the browser's helpers that outlive its main process
+const HELFER_WARTEN_MS = 5000;
+
+// processes that still run on the folder: the browser's helpers all carry its --user-data-dir,
+// though in one space-joined command line of their own
+function helferAuf(ordner: string): boolean {
+  const schalter = `--user-data-dir=${ordner}`;
+  const traegt = (zeile: string) => {
+    for (let i = zeile.indexOf(schalter); i >= 0; i = zeile.indexOf(schalter, i + 1)) {
+      const danach = zeile[i + schalter.length];
+      if (danach === undefined || danach === '\0' || danach === ' ') return true;
+    }
+    return false;
+  };
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      return traegt(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // ended meanwhile
+      return false;
+    }
+  });
+}
+
+// A browser that ended abruptly leaves helpers that may still write into its folder for a moment:
+// the folder goes once they have gone, or else it would be created anew behind the removal.
+async function wegwerfOrdnerWeg(ordner: string): Promise<void> {
+  const bis = Date.now() + HELFER_WARTEN_MS;
+  while (helferAuf(ordner) && Date.now() < bis) await warten(50);
+  try {
+    rmSync(ordner, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (e) {
+    protokoll('huelle', `Browserordner nicht entfernt: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+}
 
 const BERECHTIGUNGEN: Record<string, { name: string; allowWithoutSanitization?: boolean }> = {
   'clipboard-sanitized-write': { name: 'clipboard-write' },
@@ -68,6 +109,7 @@ export class ChromiumSitzung implements Sitzung {
   private schemaHosts = new Set<string>();
   private downloads = new Map<string, ChromiumDownload>();
   private zaehler = 0;
+  private raeumen = new Set<Promise<void>>();
 
   constructor(
     readonly partition: string,
@@ -194,7 +236,10 @@ export class ChromiumSitzung implements Sitzung {
     this.haupt = null;
     rmSync(this.privat, { recursive: true, force: true });
     singletonWeg(this.ordner);
-    if (!this.persistent) rmSync(this.ordner, { recursive: true, force: true });
+    if (!this.persistent) {
+      const r = wegwerfOrdnerWeg(this.ordner).finally(() => this.raeumen.delete(r));
+      this.raeumen.add(r);
+    }
   }
 
   private async neuesZiel(t: Target): Promise<void> {
@@ -366,10 +411,20 @@ export class ChromiumSitzung implements Sitzung {
   async schliessenAlle(): Promise<void> {
     const b = this.browser;
     const p = this.prozess;
-    if (!b || !p) return;
-    const weg = p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r()));
-    // a browser busy with a hung page may never answer the close: the program must still end
-    if ((await mitFrist(b.close().catch(() => p.kill('SIGKILL')), 5000)) === ZEIT) p.kill('SIGKILL');
-    if ((await mitFrist(weg, 3000)) === ZEIT) p.kill('SIGKILL');
+    if (b && p) {
+      const weg = p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once('exit', () => r()));
+      // a browser busy with a hung page may never answer the close: the program must still end
+      if ((await mitFrist(b.close().catch(() => p.kill('SIGKILL')), 5000)) === ZEIT) p.kill('SIGKILL');
+      if ((await mitFrist(weg, 3000)) === ZEIT) {
+        p.kill('SIGKILL');
+        // its exit starts the removal of its folder
+        await mitFrist(weg, 2000);
+      }
+    }
+  }
+
+  // the removal of the throwaway folders of browsers that have ended (bounded by the helpers' wait)
+  async aufgeraeumt(): Promise<void> {
+    await Promise.all([...this.raeumen]);
   }
 }

@@ -353,7 +353,8 @@ export function chromiumLaufzeit(): Laufzeit {
       if (!abgebrochen) app.ende(0);
     },
     ende(code) {
-      void Promise.all([...sitzungen.values()].map((s) => s.schliessenAlle())).finally(() => {
+      // the program ends after the browsers' throwaway folders have gone
+      void Promise.all([...sitzungen.values()].map((s) => s.schliessenAlle().finally(() => s.aufgeraeumt()))).finally(() => {
         app.sperreFreigeben();
         process.exit(code);
       });
