@@ -70,14 +70,18 @@ async function keineAdresse(f: Fenster, pid: number, knoepfe: string[]): Promise
   );
   const mitte = async (auswahl: string) =>
     (await f.auswerten(`(() => { const r = document.querySelector(${JSON.stringify(auswahl)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+  // at rest: the same strip in every frame for 1.5 s (a transition or a fading bubble on a loaded
+  // machine can hand two equal frames in a row)
   const ruhig = async () => {
     let vorher: Buffer = Buffer.alloc(0);
+    let seit = 0;
+    let bilder = 0;
     return bis(async () => {
       const s = await statusStreifen(f, xid);
-      const gleich = s.length > 0 && s.equals(vorher);
-      vorher = s;
-      return gleich && s;
-    });
+      if (!s.length || !s.equals(vorher)) [vorher, seit, bilder] = [s, Date.now(), 0];
+      bilder++;
+      return s.length > 0 && bilder >= 3 && Date.now() - seit >= 1500 && s;
+    }, 60_000);
   };
   // clean: the strip at rest before anything was hovered. Taken after a bubble instead, a loaded
   // machine can hand two equal frames of a bubble still fading out, and the test then waits for that.

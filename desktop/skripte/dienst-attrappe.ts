@@ -3,8 +3,8 @@
 // failing: "still" (prints nothing), "fehlstart" (a failing ready line), "port-belegt" (its port
 // is taken: it holds it itself), "wunschport-belegt" (only a wished port other than 0 is taken),
 // "ende-ignorieren" (ignores the end message and SIGTERM),
-// "absturz" (ends with 1 shortly after the ready line), "absturz-einmal" (the same, only at the first
-// start in a data folder), "kosit-warm" (starts the real warm KoSIT daemon after the ready
+// "absturz" (ends with 1 shortly after the ready line), "absturz-einmal" (ends with 1 when the start
+// link is asked for, before it answers, only at the first start in a data folder), "kosit-warm" (starts the real warm KoSIT daemon after the ready
 // line and reports its phases as state lines, as the service does).
 import { randomBytes } from 'node:crypto';
 import { existsSync, fstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,6 +83,8 @@ const server = createServer((q, a) => {
   if (!hosts.includes((q.headers.host ?? '').toLowerCase())) return antwort(a, 403, 'text/plain; charset=utf-8', 'Kein Zugang (host).');
   if (u.pathname === '/desktop/gesund') return antwort(a, 200, 'application/json', '{"ok":true}', { 'cache-control': 'no-cache' });
   if (u.pathname === '/desktop/start') {
+    // the front end can never load: the end always falls before the splash's last step
+    if (abstuerzen) process.exit(1);
     if (!token || u.searchParams.getAll('t').length !== 1 || u.searchParams.get('t') !== token) return antwort(a, 403, 'text/plain; charset=utf-8', 'Kein Zugang (start).');
     a.writeHead(302, { location: '/konto/', 'set-cookie': `${COOKIE}=${sitzung}; Path=/; HttpOnly; SameSite=Strict`, 'cache-control': 'no-store' });
     return a.end();
@@ -125,6 +127,8 @@ function ersterStart(): boolean {
   return true;
 }
 
+const abstuerzen = art === 'absturz-einmal' && ersterStart();
+
 function bereitMelden(): void {
   const port = (server.address() as AddressInfo | null)?.port ?? 0;
   if (transport === 'pipe') zeile({ bereit: true, transport: 'pipe', pfad, host, port: null, version: '0.0.0-attrappe' });
@@ -139,7 +143,7 @@ function bereitMelden(): void {
     return;
   }
   setTimeout(() => zeile({ zustand: 'pruefer-bereit', ms: 0, art: 'datei' }), 100);
-  if (art === 'absturz' || (art === 'absturz-einmal' && ersterStart())) setTimeout(() => process.exit(1), 300);
+  if (art === 'absturz') setTimeout(() => process.exit(1), 300);
 }
 
 if (art === 'still') {
