@@ -20,38 +20,44 @@ const START_VERSUCHE = 2;
 // how long a throwaway folder waits for the browser's helpers that outlive its main process
 const HELFER_WARTEN_MS = 5000;
 
-// processes that still run on the folder: the browser's helpers all carry its --user-data-dir,
+// whether the process still runs on the folder: the browser's helpers all carry its --user-data-dir,
 // though in one space-joined command line of their own
-function helferAuf(ordner: string): boolean {
+function laeuftAuf(pid: string, ordner: string): boolean {
   const schalter = `--user-data-dir=${ordner}`;
-  const traegt = (zeile: string) => {
-    for (let i = zeile.indexOf(schalter); i >= 0; i = zeile.indexOf(schalter, i + 1)) {
-      const danach = zeile[i + schalter.length];
-      if (danach === undefined || danach === '\0' || danach === ' ') return true;
-    }
+  let zeile: string;
+  try {
+    zeile = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    // ended meanwhile
     return false;
-  };
+  }
+  for (let i = zeile.indexOf(schalter); i >= 0; i = zeile.indexOf(schalter, i + 1)) {
+    const danach = zeile[i + schalter.length];
+    if (danach === undefined || danach === '\0' || danach === ' ') return true;
+  }
+  return false;
+}
+
+function helferAuf(ordner: string): string[] {
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
   } catch {
-    return false;
+    return [];
   }
-  return pids.some((pid) => {
-    try {
-      return traegt(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      // ended meanwhile
-      return false;
-    }
-  });
+  return pids.filter((pid) => laeuftAuf(pid, ordner));
 }
 
 // A browser that ended abruptly leaves helpers that may still write into its folder for a moment:
-// the folder goes once they have gone, or else it would be created anew behind the removal.
+// the folder goes once they have gone, or else it would be created anew behind the removal. With
+// the browser gone no new helper starts, so one pass through /proc finds them all.
 async function wegwerfOrdnerWeg(ordner: string): Promise<void> {
   const bis = Date.now() + HELFER_WARTEN_MS;
-  while (helferAuf(ordner) && Date.now() < bis) await warten(50);
+  let helfer = helferAuf(ordner);
+  while (helfer.length && Date.now() < bis) {
+    await warten(50);
+    helfer = helfer.filter((pid) => laeuftAuf(pid, ordner));
+  }
   try {
     rmSync(ordner, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   } catch (e) {
