@@ -1,6 +1,6 @@
 // The one local account and the router for /api/konto: the request user on every account request,
 // the error answers, and the answers for what the desktop program does not offer.
-import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Router } from 'express';
+import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
 import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
 import { IMPORT_KOERPER_MAX } from '../konto-api/stammdaten/import';
@@ -30,9 +30,13 @@ export const grundKoepfe: RequestHandler = (_req, res, next) => {
   next();
 };
 
+export function keinSpeichern(res: Response): void {
+  res.set('Cache-Control', 'no-store');
+}
+
 /** Mounted at /api/konto before the body parsers, so that their refusals are not stored either. */
 export const nichtSpeichern: RequestHandler = (_req, res, next) => {
-  res.set('Cache-Control', 'no-store');
+  keinSpeichern(res);
   next();
 };
 

@@ -30,7 +30,7 @@ import {
   wiederherstellen,
 } from './dienst/sicherung';
 import { zugang } from './dienst/zugang';
-import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, lokalerRouter, nichtSpeichern } from './lokal';
+import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, keinSpeichern, lokalerRouter, nichtSpeichern } from './lokal';
 
 /**
  * The account route installers in their fixed order. A module that brings one puts it into its
@@ -70,10 +70,6 @@ const SCHREIBEND = (methode: string) => methode !== 'GET' && methode !== 'HEAD' 
 function meldung(e: unknown): string {
   const f = (e ?? {}) as { code?: unknown; message?: unknown };
   return String(f.code || f.message || e);
-}
-
-function keinSpeichern(res: Response): void {
-  res.set('Cache-Control', 'no-store');
 }
 
 /** Runs `tun` once the answer has gone out completely. */
