@@ -121,6 +121,7 @@ export function zugang({ token, port, offen = [], pipeHost = null }: ZugangOptio
     const eigen = eigenerNutzer(req.socket);
     if (eigen === true) return pruefen(req, res, next);
     if (eigen === false) return verweigern(res, 'nutzer');
-    void eigen.then((ja) => (ja ? pruefen(req, res, next) : verweigern(res, 'nutzer')));
+    // returned: Express passes a failure in here on to the error answer instead of leaving the request open
+    return eigen.then((ja) => (ja ? pruefen(req, res, next) : verweigern(res, 'nutzer')));
   };
 }
