@@ -57,11 +57,15 @@ export async function validateFile(filePath: string, fileName: string, optionen:
     return abgelehnt;
   }
 
-  // never rejects: a failed reading is logged and leaves an empty record
-  const quelle: Promise<Quelle> = quelleImHintergrund(filePath, istPdf, reqId);
+  // never rejects: a failed reading is logged and leaves an empty record; an embedded invoice with a
+  // DOCTYPE is found once here and then read by nobody
+  const quelle: Promise<Quelle & { doctype: boolean }> = quelleImHintergrund(filePath, istPdf, reqId).then((q) => ({
+    ...q,
+    doctype: q.roh !== undefined && hatDoctype(q.roh),
+  }));
   let kosit: Promise<KositBefund> | null = null;
   if (optionen.kosit) {
-    kosit = quelle.then((q) => (!q.roh ? { geprueft: false, grund: 'keine-xml' } : hatDoctype(q.roh) ? ohneKosit : kositPruefen(q.roh, reqId)));
+    kosit = quelle.then((q) => (!q.roh ? { geprueft: false, grund: 'keine-xml' } : q.doctype ? ohneKosit : kositPruefen(q.roh, reqId)));
     // a run whose Mustang work fails drops this result; it must not surface as unhandled
     kosit.catch(() => {});
   }
@@ -76,7 +80,7 @@ export async function validateFile(filePath: string, fileName: string, optionen:
     }
     if (!istPdf || hatXmlGeprueft(lauf.xml)) return { erster: lauf, container: null };
     const q = await quelle;
-    if (q.roh && hatDoctype(q.roh)) return { erster: lauf, container: null };
+    if (q.doctype) return { erster: lauf, container: null };
     return { erster: lauf, container: await containerBefund(filePath, lauf, q.roh) };
   });
   const { erster, container } = await mustangTeil.catch(async (fehler: unknown) => {
@@ -90,7 +94,7 @@ export async function validateFile(filePath: string, fileName: string, optionen:
   const fileKind = await sniffFileKind(filePath);
   // an embedded invoice with a DOCTYPE is not read: the PDF's own findings stay, no verdict on its XML
   const ergebnis =
-    q.roh && hatDoctype(q.roh)
+    q.doctype
       ? buildResult({ fileName, isPdf: true, mustangResult: KEIN_LAUF, pdfLauf: erster, fileKind, abgelehnt: doctypeBefund(true) })
       : buildResult({
           fileName,
