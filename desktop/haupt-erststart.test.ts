@@ -151,6 +151,18 @@ test('Chromium stirbt beim Start: ein zweiter Versuch zeigt den Dialog, sonst ei
   }
 });
 
+test('Chromium lässt sich nicht starten: Code 0, eine klare Zeile, kein Browserordner bleibt', async () => {
+  const basis = execFileSync('mktemp', ['-d', '-t', 'tvo-erststart-lauf-XXXXXX'], { encoding: 'utf8' }).trim();
+  const e = await starten({ TVO_CHROMIUM: join(basis, 'kein-chromium') }, basis);
+  try {
+    assert.equal(await e.h.ende(), 0, e.h.stderr());
+    assert.match(e.h.stderr(), /\[huelle\] FEHLER Erststart-Dialog: Fenster nicht geöffnet \(.*ENOENT.*\)\n/);
+    await nichtsAngelegt(e);
+  } finally {
+    await e.h.weg();
+  }
+});
+
 test('ein Hilfsprozess schreibt nach dem Ende des Browsers noch in dessen Ordner: der Ordner geht trotzdem mit', async () => {
   const basis = execFileSync('mktemp', ['-d', '-t', 'tvo-erststart-lauf-XXXXXX'], { encoding: 'utf8' }).trim();
   const e = await starten({ TVO_CHROMIUM: chromiumMitNachzug(basis) }, basis);

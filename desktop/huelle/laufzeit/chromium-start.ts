@@ -163,6 +163,10 @@ export function browserStarten(
   const fehler = new Promise<never>((_, schlecht) => kind.once('error', schlecht));
   const ende = new Promise<void>((r) => kind.once('exit', () => r()));
   kind.once('exit', (code, signal) => beendet(kind, code, signal));
+  // a browser that never started has no exit to hear (its folders must still go)
+  kind.once('error', () => {
+    if (kind.pid === undefined) beendet(kind, null, null);
+  });
   const verbunden = puppeteer.connect({ transport: new Rohr(kind.stdio[3] as Writable, kind.stdio[4] as Readable), defaultViewport: null });
   const browser = Promise.race([
     verbunden.catch(async () => {
