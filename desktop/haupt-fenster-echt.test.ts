@@ -38,9 +38,13 @@ before(async () => {
     const f = x.fenster(/^Talvoro$/).filter((w) => w.x >= 0 && w.y >= 0);
     return f.length ? f : null;
   });
-  const b = x.bild(sb.id);
-  let obenDunkel = true;
-  for (let px = 0; px < b.width; px += 7) for (let py = 0; py < 24; py += 3) if (b.pixel(px, py).some((c) => c > 90)) obenDunkel = false;
+  // a bar stays; a frame the X server has not yet been handed on a loaded machine does not
+  const dunkel = () => {
+    const b = x.bild(sb.id);
+    for (let px = 0; px < b.width; px += 7) for (let py = 0; py < 24; py += 3) if (b.pixel(px, py).some((c) => c > 90)) return false;
+    return true;
+  };
+  const obenDunkel = await bisDa(dunkel, 20_000).catch(() => false);
   startbild = { width: sb.width, height: sb.height, obenDunkel };
   await h.zeile(/Hauptfenster sichtbar/, START_MS);
   // the front end's first paint with its own title ends what the start puts on screen

@@ -313,6 +313,7 @@ export class AttrappenSitzung extends Hoerer<SitzungEreignisse> implements Sitzu
   pid(): number {
     return 0;
   }
+  async aufgeraeumt(): Promise<void> {}
   // a request the page makes: true when it got past the filter
   anfrage(a: Omit<Anfrage, 'fensterId'> & { fensterId?: number | null }): boolean {
     const voll = { fensterId: null, ...a };

@@ -50,6 +50,8 @@ async function browserWeg(): Promise<void> {
   const sitzungen = [l.sitzung(PARTITION), l.sitzung(RECHT_PARTITION)];
   const bis = Date.now() + BROWSER_WEG_MS;
   while (sitzungen.some((s) => s.pid() !== 0) && Date.now() < bis) await new Promise((r) => setTimeout(r, 50));
+  // the dialog leaves nothing behind, its browsers' throwaway folders included
+  await Promise.all(sitzungen.map((s) => s.aufgeraeumt()));
 }
 
 export async function erststartZeigen(o: { ablage: string }): Promise<ErststartErgebnis> {

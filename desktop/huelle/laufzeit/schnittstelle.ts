@@ -200,6 +200,8 @@ export interface Sitzung extends Ausloeser<SitzungEreignisse> {
   schemaBehandeln(schema: string, fn: SchemaBehandler): void;
   // process ids of the session's browser processes (0 before the first window)
   pid(): number;
+  // settles once the folders of the session's ended browsers are removed
+  aufgeraeumt(): Promise<void>;
 }
 
 export interface NachrichtAnfrage {
