@@ -1,8 +1,8 @@
 // The whole program with real Chromium on an X server of its own: the service killed from outside
 // shows the error page and "Neu starten" brings the front end back, ten times in a row; a killed
-// shell takes its browsers with it.
+// shell takes its browsers with it, and the next start removes the folders it left.
 import assert from 'node:assert/strict';
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -167,7 +167,12 @@ const klicken = async (lauf: HuelleLauf) => {
 };
 
 const FAELLE: Fall[] = [
-  { name: 'nach einem Klick in die Seite', vorher: klicken },
+  { name: 'nach einem Klick in die Seite, das F10-Menü offen', vorher: async (lauf) => {
+      await klicken(lauf);
+      x.x('xdotool', 'key', '--clearmodifiers', 'F10');
+      await bisDa(() => x.fenster(/^Talvoro – Menü$/).length === 1, START_MS);
+    },
+  },
   { name: 'Seite rechnet ohne Ende', stub: { absturz: true }, vorher: async (lauf) => {
       await lauf.zeile(/\[navigation\] geladen: \/konto\//, START_MS);
       await klicken(lauf);
@@ -182,13 +187,27 @@ const FAELLE: Fall[] = [
   },
 ];
 
-test('SIGKILL der Hülle: ihre Browser und deren Absturzhelfer sind binnen 5 s weg', { timeout: 600_000 }, async (t) => {
+// the browsers' folders in a temp folder that were there before a start
+function alteReste(temp: string, seit: number): string[] {
+  return readdirSync(temp).filter((n) => /^tvo-(laden|sitzung)-/.test(n) && statSync(join(temp, n)).ctimeMs < seit);
+}
+
+test('SIGKILL der Hülle: ihre Browser und deren Absturzhelfer sind binnen 5 s weg, ihre Ordner nach dem nächsten Start', { timeout: 600_000 }, async (t) => {
   const fehler: string[] = [];
+  // one temp folder for all runs: each start finds what the run before it left
+  const temp = mkdtempSync(join(tmpdir(), 'tvo-reste-'));
+  laeufe.push({ weg: async () => rmSync(temp, { recursive: true, force: true }) } as HuelleLauf);
+  let vorige: string[] = [];
   for (const fall of FAELLE) {
     const ordner = mkdtempSync(join(tmpdir(), 'tvo-huelle-'));
-    const lauf = await huelleStarten({ ordner, stub: fall.stub, env: { ...x.env, ...fall.env?.(ordner) }, argumente: ['--protokoll'] });
+    const seit = Date.now() - 1;
+    const lauf = await huelleStarten({ ordner, stub: fall.stub, env: { ...x.env, TMPDIR: temp, ...fall.env?.(ordner) }, argumente: ['--protokoll'] });
     laeufe.push(lauf);
     await fall.vorher(lauf);
+    // by now this run has started its first browser
+    const liegen = alteReste(temp, seit);
+    if (liegen.length) fehler.push(`${fall.name}: beim Start liegen noch ${liegen.join(', ')} (vorher ${vorige.join(', ')})`);
+    vorige = readdirSync(temp);
     const baum = chromiumBaum(lauf.kind.pid as number);
     assert.ok(baum.length >= 1, `${fall.name}: Browserprozesse: ${baum.length}`);
     lauf.signal('SIGKILL');

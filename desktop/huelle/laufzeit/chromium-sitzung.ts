@@ -1,12 +1,12 @@
 // A session partition on its own browser process: the persistent front-end partition keeps its folder
 // in the profile, every other partition gets a throwaway folder that goes with its last window.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { protokoll } from '../protokoll';
 import { bruecke, type Pausiert } from './chromium-bruecke';
+import { laufOrdner, resteEinmalAbraeumen } from './chromium-reste';
 import { ChromiumDownload } from './chromium-download';
 import { ChromiumFenster } from './chromium-fenster';
 import { mitFrist, warten, zielId, ZEIT } from './chromium-hilfen';
@@ -208,15 +208,16 @@ export class ChromiumSitzung implements Sitzung {
   // A browser that ends before its connection stands (on a loaded machine it can die while it
   // starts up) gets one more try on a fresh folder; its exit and last output go to the log.
   private async browserHolen(marke: string, fenster: string[]): Promise<Browser> {
+    resteEinmalAbraeumen();
     for (let versuch = 1; ; versuch++) {
       if (this.persistent) {
         this.ordner = join(this.umgebung.profil(), 'chromium');
         mkdirSync(this.ordner, { recursive: true, mode: 0o700 });
       } else {
-        this.ordner = mkdtempSync(join(tmpdir(), 'tvo-sitzung-'));
+        this.ordner = laufOrdner('sitzung');
       }
       vorgabenSchreiben(this.ordner);
-      this.privat = mkdtempSync(join(tmpdir(), 'tvo-laden-'));
+      this.privat = laufOrdner('laden');
       const { kind, browser } = browserStarten(this.ordner, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
       this.prozess = kind;
       try {
