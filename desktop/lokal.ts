@@ -3,6 +3,7 @@
 import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { abfrage, transaktion, type Abfrage } from '../konto-api/db';
 import { NUMMERNKREISE } from '../konto-api/konto-vorgaben';
+import { PLATTE_VOLL, PLATTE_VOLL_STATUS, platteVollText } from '../konto-api/platte-voll';
 import { IMPORT_KOERPER_MAX } from '../konto-api/stammdaten/import';
 import { ROH_PFADE } from '../konto-api/pruefen';
 import type { FehlerAntwort, Nutzer, RoutenHelfer, RoutenInstallierer } from '../konto-api/routen-helfer';
@@ -158,6 +159,8 @@ export const fehlerAntwort: ErrorRequestHandler = (e, req, res, next) => {
   const status = fehlerStatus(e);
   if (status >= 400 && status <= 499) return fehler(res, status, 'anfrage', ANFRAGE_UNLESBAR);
   console.error(`Konto-Fehler ${req.method} ${req.path}: ${fehlerCode(e)}`);
+  const voll = platteVollText(e);
+  if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
   fehler(res, 500, 'fehler', VERARBEITUNG_FEHLER);
 };
 

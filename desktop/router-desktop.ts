@@ -7,6 +7,7 @@ import { auswertungRouten } from '../konto-api/auswertung';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
 import { beigabeRouten } from '../konto-api/beigabe';
+import { PLATTE_VOLL, PLATTE_VOLL_STATUS, platteVollText } from '../konto-api/platte-voll';
 import { pruefenRouten } from '../konto-api/pruefen';
 import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
@@ -288,6 +289,8 @@ export function desktopApp(optionen: DesktopOptionen): Express {
 // Errors of reading the raw body; the application's error answer turns them into 400 or 413.
 const koerperFehler = new WeakSet<object>();
 
+const vonEngine = (e: unknown) => /^(?:E[A-Z]+|SQLITE_\w+|ER_\w+)$/.test(String((e as { code?: unknown } | null)?.code ?? ''));
+
 /** Runs the operation and answers its result, its error record, or 500 with the message. */
 function sicherungsAntwort(tun: (req: Request, res: Response) => unknown): RequestHandler {
   return async (req, res, next) => {
@@ -298,7 +301,10 @@ function sicherungsAntwort(tun: (req: Request, res: Response) => unknown): Reque
       if (e instanceof SicherungFehler) return fehler(res, e.status, e.error, e.message, e.mehr);
       if (e && typeof e === 'object' && koerperFehler.has(e)) return next(e);
       console.error(`[sicherung] ${meldung(e)}`);
-      fehler(res, 500, 'fehler', `Das hat nicht geklappt: ${e instanceof Error ? e.message : String(e)}`);
+      const voll = platteVollText(e);
+      if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
+      // The engines' own words (system and store errors) stay in the log.
+      fehler(res, 500, 'fehler', vonEngine(e) ? 'Das hat nicht geklappt.' : `Das hat nicht geklappt: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
 }
@@ -341,6 +347,8 @@ export const sicherungRouten: DesktopInstallierer = (app, { nachDatenwechsel }) 
       datei = (await sicherungErstellen('hand')).datei;
     } catch (e) {
       console.error(`[sicherung] ${meldung(e)}`);
+      const voll = platteVollText(e);
+      if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
       return fehler(res, 500, 'fehler', 'Die Sicherung ließ sich nicht anlegen.');
     }
     res.attachment(basename(datei)).sendFile(datei, { headers: { 'Cache-Control': 'no-store' } });

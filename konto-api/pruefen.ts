@@ -7,6 +7,7 @@ import { text } from '../validator-api/texte';
 import { dateiSenden } from './datei-antwort';
 import { einzeln, fenster, ZU_OFT } from './grenzen';
 import { Abbruch, kontoVon, mitAbbruch } from './rechnung/gemeinsam';
+import { PLATTE_VOLL, PLATTE_VOLL_STATUS } from './platte-voll';
 import type { RoutenHelfer } from './routen-helfer';
 import { DATEI_MAX, dateiPruefen, vorlagenVorschauHolen, type Dateipruefergebnis } from './validator';
 
@@ -85,7 +86,7 @@ export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
   const roh = [rohKoerper, rohFehler(fehler)];
 
   // check and view alike: read, take the file, then the account's turn; the view reads no batch header
-  const dateiRoute = (pfad: string, anzeigen: boolean, antworten: (ergebnis: Exclude<Dateipruefergebnis, { art: 'belegt' }>, res: Response) => void) =>
+  const dateiRoute = (pfad: string, anzeigen: boolean, antworten: (ergebnis: Exclude<Dateipruefergebnis, { art: 'belegt' | 'voll' }>, res: Response) => void) =>
     r.post(
       pfad,
       ...roh,
@@ -97,6 +98,7 @@ export function pruefenRouten(r: Router, { angemeldet, fehler }: Pick<RoutenHelf
         bremsen(anzeigen ? BREMSEN.anzeigen : stapel === undefined ? BREMSEN.pruefen : BREMSEN.stapel, req);
         const ergebnis = await einzeln(kontoVon(req), alsAbbruch, () => dateiPruefen(bytes, name, { anzeigen }));
         if (ergebnis.art === 'belegt') throw new Abbruch(503, 'belegt', text('pruefenBelegt'));
+        if (ergebnis.art === 'voll') throw new Abbruch(PLATTE_VOLL_STATUS, PLATTE_VOLL, ergebnis.message);
         antworten(ergebnis, res);
       }),
     );

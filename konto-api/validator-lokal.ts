@@ -11,9 +11,16 @@ import { kositEingerichtet } from '../validator-api/validator/kosit';
 import { kositWarmStarten } from '../validator-api/validator/kosit-warm';
 import { meldung } from '../validator-api/validator/logzeile';
 import { rechnungAnzeigen, validateFile } from '../validator-api/validator/runner';
-import { DATEI_MAX, jsonKopie, rechenwarnung, type Ausstellergebnis, type Dateipruefergebnis, type Validator, type XmlErgebnis } from './validator';
+import { platteVollText } from './platte-voll';
+import { DATEI_MAX, jsonKopie, rechenwarnung, type Ausstellergebnis, type Dateipruefergebnis, type PlatteVoll, type Validator, type XmlErgebnis } from './validator';
 
 const BELEGT = Object.freeze({ art: 'belegt' as const });
+
+/** A work file that found no space is no busy checker: its own result, whatever else failed. */
+function belegtOderVoll(e: unknown): typeof BELEGT | PlatteVoll {
+  const voll = platteVollText(e);
+  return voll ? { art: 'voll', message: voll } : BELEGT;
+}
 
 function log(text: string): void {
   process.stderr.write(`[${new Date().toISOString()}] Validator lokal ${text}\n`);
@@ -122,7 +129,7 @@ async function ausstellen(eingabe: unknown): Promise<Ausstellergebnis> {
   } catch (e) {
     const f = e as { ueberlastet?: unknown };
     log(`ausstellen req=${reqId} abgebrochen: ${f?.ueberlastet ? 'ausgelastet' : meldung(e)}`);
-    return BELEGT;
+    return belegtOderVoll(e);
   }
 }
 
@@ -157,7 +164,7 @@ async function dateiPruefen(bytes: Buffer, name: string, { anzeigen = false }: {
         const antwort = anzeigeFehlerAntwort(e);
         if (antwort.status === 422) return { art: 'ok', status: 422, daten: jsonKopie(antwort.body) };
         log(`Anzeige req=${reqId}: ${meldung(e)}`);
-        return BELEGT;
+        return belegtOderVoll(e);
       }
     }
     try {
@@ -168,8 +175,13 @@ async function dateiPruefen(bytes: Buffer, name: string, { anzeigen = false }: {
       const antwort = pruefFehlerAntwort(e, nfc);
       if (antwort.status === 422) return { art: 'ok', status: 422, daten: jsonKopie(antwort.body) };
       log(`Pruefung req=${reqId}: ${meldung(e)}`);
-      return BELEGT;
+      return belegtOderVoll(e);
     }
+  } catch (e) {
+    // The upload itself did not fit into the work folder.
+    const voll = belegtOderVoll(e);
+    if (voll.art === 'voll') return voll;
+    throw e;
   } finally {
     await rm(pfad, { force: true }).catch(() => {});
   }

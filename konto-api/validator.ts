@@ -8,16 +8,21 @@ export interface Befund {
   message: string;
 }
 
+/** The work files found no space: the message names the folder. */
+export type PlatteVoll = { art: 'voll'; message: string };
+
 export type Ausstellergebnis =
   | { art: 'ok'; datei: Buffer; typ: 'application/pdf' | 'application/xml'; summen: Summen; warnungen: Befund[] }
   | { art: 'eingabe'; fehler: Feldfehler[] }
   | { art: 'ungueltig'; fehler: Befund[] }
-  | { art: 'belegt' };
+  | { art: 'belegt' }
+  | PlatteVoll;
 
 export type Dateipruefergebnis =
   | { art: 'ok'; status: 200 | 422; daten: Record<string, unknown> }
   | { art: 'abgelehnt'; status: 413 | 415; daten: { error: string; message: string } }
-  | { art: 'belegt' };
+  | { art: 'belegt' }
+  | PlatteVoll;
 
 export type XmlErgebnis = { art: 'ok'; xml: Buffer } | { art: 'keine' } | { art: 'belegt' };
 

@@ -1,9 +1,9 @@
 // The archive folder: every issued invoice as exactly the file that was issued, with one JSON
 // sidecar, written once and made read-only. Reads the issued rows itself; nothing here is ever
 // changed or removed once written.
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { abfrage } from '../../konto-api/db';
 
 export const RECHNUNGEN = 'Rechnungen';
@@ -74,8 +74,28 @@ function nurLesbar(pfad: string): void {
   }
 }
 
+const OHNE_LINK = new Set(['EPERM', 'ENOTSUP', 'ENOSYS']);
+
+/**
+ * Writes under a hidden name of its own, then links that to the name, which never replaces a
+ * file: a write that fails part-way leaves no short file under the name, which the next pass would
+ * take for another invoice and file the real one beside it.
+ */
 function einmalSchreiben(pfad: string, inhalt: Uint8Array | string): void {
-  writeFileSync(pfad, inhalt, { flag: 'wx' });
+  const vorlaeufig = join(dirname(pfad), `.${basename(pfad)}.${randomBytes(6).toString('hex')}.neu`);
+  try {
+    writeFileSync(vorlaeufig, inhalt, { flag: 'wx' });
+    try {
+      linkSync(vorlaeufig, pfad);
+    } catch (e) {
+      if (!OHNE_LINK.has(String((e as NodeJS.ErrnoException).code))) throw e;
+      // File systems without hard links (FAT): the check before the move keeps an existing file.
+      if (existsSync(pfad)) throw Object.assign(new Error(`${pfad} gibt es schon`), { code: 'EEXIST' });
+      renameSync(vorlaeufig, pfad);
+    }
+  } finally {
+    rmSync(vorlaeufig, { force: true });
+  }
   nurLesbar(pfad);
 }
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abfrage, schliessen } from '../../konto-api/db';
 import { fensterAbschaltenNurDesktop } from '../../konto-api/grenzen';
+import { platteVollText } from '../../konto-api/platte-voll';
 import { validatorPruefen } from '../../konto-api/validator';
 import { javaBeenden } from '../../validator-api/validator/java';
 import {
@@ -322,7 +323,7 @@ export async function starten(): Promise<void> {
     chmodSync(arbeit, 0o700);
     if (u.datenOrdnerVorgabe && !WINDOWS) chmodSync(u.datenOrdner, 0o700);
   } catch (e) {
-    return startFehler(`Datenordner nicht anlegbar: ${meldung(e)}`, 1);
+    return startFehler(`Datenordner nicht anlegbar: ${platteVollText(e, u.datenOrdner) ?? meldung(e)}`, 1);
   }
   // 6
   try {
@@ -425,7 +426,7 @@ export async function starten(): Promise<void> {
     if (e instanceof Beendet || endet) return;
     werkzeugeBeenden();
     await schliessen({ wartenMs: 0 }).catch(() => undefined);
-    startFehler(meldung(e), 1);
+    startFehler(platteVollText(e, u.datenOrdner) ?? meldung(e), 1);
   }
 }
 

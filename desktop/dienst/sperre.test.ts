@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { arbeitsordner, WURZEL } from '../../testhilfe/orte';
@@ -49,6 +49,19 @@ describe('Sperre', () => {
       sperreFreigeben();
       assert.equal(existsSync(datei), false);
     }
+  });
+
+  test('vorläufige Sperrdateien toter Prozesse räumt das Nehmen weg, die lebender und fremde Namen bleiben', async () => {
+    const d = neu();
+    const tot = await totePid();
+    const namen = {
+      weg: [`dienst.sperre.${tot}.0a1b2c3d`, `dienst.sperre.uebernahme.${tot}.deadbeef`],
+      bleiben: [`dienst.sperre.${process.ppid}.0a1b2c3d`, `dienst.sperre.${tot}.notiz`, `dienst.sperre-${tot}.0a1b2c3d`],
+    };
+    for (const n of [...namen.weg, ...namen.bleiben]) writeFileSync(join(d, n), '');
+    sperreNehmen(d);
+    sperreFreigeben();
+    assert.deepEqual(readdirSync(d).sort(), [...namen.bleiben].sort());
   });
 
   test('Freigeben löscht keine fremde Sperre', () => {

@@ -1,8 +1,9 @@
 // The lock file `dienst.sperre` keeps a second service away from the same data folder.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { platteVollText } from '../../konto-api/platte-voll';
 
 export const SPERRDATEI = 'dienst.sperre';
 // Held only for the moment of taking over an orphaned lock, so that two starts cannot both take it.
@@ -25,8 +26,9 @@ export class SperrFehler extends Error {}
  */
 function exklusivAnlegen(datei: string, inhalt: string): void {
   const neu = `${datei}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(neu, inhalt, { mode: 0o600, flag: 'wx' });
   try {
+    // A write that finds no space leaves the file empty: it goes in the finally below.
+    writeFileSync(neu, inhalt, { mode: 0o600, flag: 'wx' });
     linkSync(neu, datei);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
@@ -34,10 +36,18 @@ function exklusivAnlegen(datei: string, inhalt: string): void {
     // A file system without hard links: exclusive creation, then the content.
     const fd = openSync(datei, 'wx', 0o600);
     try {
-      writeSync(fd, inhalt);
-    } finally {
+      const bytes = Buffer.from(inhalt, 'utf8');
+      if (writeSync(fd, bytes) !== bytes.length) throw Object.assign(new Error('Sperrdatei unvollständig'), { code: 'ENOSPC' });
+    } catch (e) {
       closeSync(fd);
+      try {
+        unlinkSync(datei);
+      } catch {
+        // already gone
+      }
+      throw e;
     }
+    closeSync(fd);
   } finally {
     try {
       unlinkSync(neu);
@@ -131,9 +141,44 @@ function uebernahmeNehmen(ordner: string): boolean {
   return false;
 }
 
+// The temporary names of `exklusivAnlegen`, with the process that wrote them.
+const VORLAEUFIG = /^dienst\.sperre(?:\.uebernahme)?\.(\d+)\.[0-9a-f]{8}$/;
+
+/** Removes temporary lock files of processes that are gone (a start killed while writing one). */
+function vorlaeufigeRaeumen(ordner: string): void {
+  let namen: string[];
+  try {
+    namen = readdirSync(ordner);
+  } catch {
+    return;
+  }
+  for (const name of namen) {
+    const pid = Number(VORLAEUFIG.exec(name)?.[1]);
+    if (!pid || pid === process.pid || lebt(pid)) continue;
+    try {
+      unlinkSync(join(ordner, name));
+    } catch {
+      // removed by another start
+    }
+  }
+}
+
+const RECHTE: Record<string, string> = {
+  EACCES: 'keine Schreibrechte im Datenordner',
+  EPERM: 'keine Schreibrechte im Datenordner',
+  EROFS: 'der Datenordner liegt auf einem schreibgeschützten Datenträger',
+};
+
+const nichtAnlegbar = (e: unknown, ordner: string) => {
+  const code = String((e as NodeJS.ErrnoException | null)?.code ?? '');
+  const ursache = platteVollText(e, ordner) ?? (RECHTE[code] ? `${RECHTE[code]} ${ordner}` : `Fehler ${code || 'unbekannt'} im Datenordner ${ordner}`);
+  return new SperrFehler(`Sperrdatei nicht anlegbar: ${ursache}`);
+};
+
 /** Takes the lock or throws a `SperrFehler` with the text of the start failure. */
 export function sperreNehmen(ordner: string): void {
   const datei = join(ordner, SPERRDATEI);
+  vorlaeufigeRaeumen(ordner);
   for (let versuch = 0; versuch < 2; versuch++) {
     const inhalt = JSON.stringify({ pid: process.pid, seit: Date.now() });
     try {
@@ -141,7 +186,7 @@ export function sperreNehmen(ordner: string): void {
       gehalten = { datei, inhalt };
       return;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new SperrFehler(`Sperrdatei nicht anlegbar: ${(e as Error).message}`);
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw nichtAnlegbar(e, ordner);
     }
     const alt = lesen(datei);
     if (!alt) continue;
@@ -151,7 +196,7 @@ export function sperreNehmen(ordner: string): void {
     try {
       genommen = uebernahmeNehmen(ordner);
     } catch (e) {
-      throw new SperrFehler(`Sperrdatei nicht anlegbar: ${(e as Error).message}`);
+      throw nichtAnlegbar(e, ordner);
     }
     if (!genommen) continue;
     try {

@@ -6,6 +6,7 @@ import { istRecord, rechnungAufbereiten } from '../../validator-api/erstellen/be
 import { vorlageAufbereiten } from '../../validator-api/erstellen/vorlagen';
 import { text } from '../../validator-api/texte';
 import { abfrage, transaktion, type Abfrage } from '../db';
+import { PLATTE_VOLL, PLATTE_VOLL_STATUS } from '../platte-voll';
 import type { RoutenHelfer } from '../routen-helfer';
 import { belegnummerZiehen, KUNDE_FEHLT, nummerVorschau } from '../stammdaten/nummernkreise';
 import { ausstellen } from '../validator';
@@ -59,6 +60,7 @@ export async function erzeugen(eingabe: Daten, logo: string, briefpapier: string
   if (r.art === 'ok') return r;
   if (r.art === 'eingabe') throw new Abbruch(400, 'eingabe', ANGABEN_FEHLEN, { fehler: r.fehler });
   if (r.art === 'ungueltig') throw new Abbruch(422, 'pruefung', PRUEFUNG_NICHT_BESTANDEN, { pruefung: r.fehler });
+  if (r.art === 'voll') throw new Abbruch(PLATTE_VOLL_STATUS, PLATTE_VOLL, r.message);
   throw new Abbruch(503, 'belegt', text('festschreibenBelegt'));
 }
 

@@ -13,7 +13,7 @@ import { angabeLesen, angabenDateien } from '../ablage';
 import { haken } from '../haken';
 import { nummernNachAblage, type NachAblage } from '../nummern';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
-import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, stueckweise, zufall } from './ort';
+import { allesSchreiben, arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, stueckweise, zufall } from './ort';
 
 let wartung = false;
 
@@ -112,11 +112,15 @@ async function mitEntpackt<T>(roh: Uint8Array, arbeit: (e: Entpackt) => Promise<
         // A second part of that name takes the place of the first, as it always did.
         stelle = 0;
         return async (stueck) => {
-          await ziel.write(stueck, 0, stueck.length, stelle);
+          await allesSchreiben(ziel, stueck, stelle);
           stelle += stueck.length;
         };
       });
       await ziel.truncate(stelle);
+      // Read through a map below: only a file written whole and on disk, never one with a gap
+      // that the file system could not fill (SIGBUS).
+      await ziel.datasync();
+      if ((await ziel.stat()).size !== stelle) throw new Error('Die Arbeitsdatei der Sicherung ließ sich nicht ganz auspacken.');
     } finally {
       await ziel.close();
     }
@@ -189,7 +193,7 @@ const abschreiben =
     const hash = createHash('sha256');
     for await (const stueck of createReadStream(datei, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
       hash.update(stueck);
-      await ziel.write(stueck);
+      await allesSchreiben(ziel, stueck);
     }
     if (hash.digest('hex') !== soll) throw new Error('Die geprüfte Arbeitsdatei der Sicherung hat sich verändert.');
   };
@@ -251,6 +255,7 @@ export function wiederherstellen(
       wartung = true;
       const start = Date.now();
       const zeile = (schritt: string) => process.stderr.write(`[sicherung] wiederherstellen ${schritt} nach ${Date.now() - start} ms\n`);
+      let getauscht = false;
       try {
         await beiseiteLegen(pfad, beiseite);
         zeile('beiseitegelegt');
@@ -265,10 +270,15 @@ export function wiederherstellen(
             },
           }),
         );
+        getauscht = true;
         zeile('Datei getauscht');
         delete process.env.KONTO_SQLITE_NURLESEN;
         await nachher?.();
         zeile('neu geoeffnet');
+      } catch (e) {
+        // Before the swap the working file is as it was: its copy beside it is not needed.
+        if (!getauscht) await wegraeumen(beiseite).catch(() => undefined);
+        throw e;
       } finally {
         wartung = false;
       }
