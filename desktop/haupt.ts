@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { ausgabeAbsichern } from './ausgabe';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
 import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
 import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess';
@@ -845,6 +846,7 @@ export async function programmStarten(): Promise<void> {
 }
 
 if (require.main === module) {
+  ausgabeAbsichern();
   process.on('uncaughtException', (e) => protokoll('huelle', `Unbehandelter Fehler: ${e.stack ?? e.message}`));
   process.on('unhandledRejection', (e) => protokoll('huelle', `Unbehandelte Ablehnung: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
   // a quit asked by the system goes the same way as one from the menu

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { bisDa } from '../../testhilfe/bis';
-import { dienstStarten, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
+import { cpuSekunden } from '../../testhilfe/cpu';
+import { DIENST_DATEI, dienstStarten, rohAnfrage, type Dienst, type DienstOptionen } from '../../testhilfe/dienst';
+import { WURZEL } from '../../testhilfe/orte';
 
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -95,6 +99,60 @@ describe('Beenden', () => {
       nichtsUebrig(d);
     } finally {
       await d.weg();
+    }
+  });
+});
+
+describe('Verlust des Elternprozesses', () => {
+  test('SIGKILL der Hülle: geordnetes Ende binnen 5 s ohne Kreiseln, Sicherung, Datei geschlossen, Sperre frei; der nächste Start gelingt', async () => {
+    const ordner = mkdtempSync(join(tmpdir(), 'tvo-eltern-'));
+    const daten = join(ordner, 'daten');
+    const token = 'ab'.repeat(32);
+    const env: NodeJS.ProcessEnv = { ...process.env, TVO_DATEN_ORDNER: daten, TVO_TOKEN: token, TVO_KOSIT_ART: 'datei' };
+    for (const n of ['TVO_PORTAL_ORDNER', 'TVO_ABLAGE_ORDNER', 'TVO_PORT', 'TVO_PIPE', 'TVO_TRANSPORT', 'KONTO_SQLITE_DATEI']) delete env[n];
+    const eltern = spawn(process.execPath, [join(WURZEL, 'testhilfe', 'dienst-eltern.js'), DIENST_DATEI], { cwd: WURZEL, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let aus = '';
+    let fehler = '';
+    eltern.stdout!.setEncoding('utf8').on('data', (t: string) => (aus += t));
+    eltern.stderr!.setEncoding('utf8').on('data', (t: string) => (fehler += t));
+    let pid = 0;
+    let nachher: Dienst | null = null;
+    try {
+      pid = Number((await bisDa(() => /\{"kind":(\d+)\}/.exec(aus), 60_000))[1]);
+      const port = Number((await bisDa(() => /"bereit":true,"transport":"tcp","port":(\d+)/.exec(aus), 60_000))[1]);
+      const start = await rohAnfrage({ port }, 'GET', `/desktop/start?t=${token}`, { host: `127.0.0.1:${port}` });
+      assert.equal(start.status, 302);
+      assert.ok(existsSync(join(daten, 'rechnungen.sqlite-wal')), 'die Arbeitsdatei ist offen');
+
+      const cpuVorher = cpuSekunden(pid)!;
+      eltern.kill('SIGKILL');
+      const t0 = Date.now();
+      let cpuZuletzt = cpuVorher;
+      await bisDa(() => {
+        const c = cpuSekunden(pid);
+        if (c === null) return true;
+        cpuZuletzt = c;
+        return Date.now() - t0 > 10_000;
+      }, 15_000);
+      const dauer = Date.now() - t0;
+      assert.equal(cpuSekunden(pid), null, `der Dienst lebt nach ${dauer} ms noch; CPU seit dem Ende der Hülle ${(cpuZuletzt - cpuVorher).toFixed(2)} s\n${fehler.slice(-2000)}`);
+      assert.ok(dauer < 5000, `Ende nach ${dauer} ms`);
+      assert.ok(cpuZuletzt - cpuVorher < 1, `CPU beim Ende ${(cpuZuletzt - cpuVorher).toFixed(2)} s in ${dauer} ms`);
+      assert.equal(existsSync(join(daten, 'dienst.sperre')), false, 'Sperre');
+      for (const rest of ['rechnungen.sqlite-wal', 'rechnungen.sqlite-shm']) assert.equal(existsSync(join(daten, rest)), false, rest);
+      assert.ok(
+        readdirSync(join(daten, 'sicherungen')).some((n) => /^Sicherung-auto-\d{8}-\d{6}\.tvosicherung$/.test(n)),
+        'Sicherung beim Beenden',
+      );
+
+      nachher = await dienstStarten({ daten });
+      assert.equal(nachher.bereit.bereit, true, nachher.stderr());
+      assert.equal((await nachher.senden('GET', '/api/konto/ich')).status, 200);
+    } finally {
+      eltern.kill('SIGKILL');
+      if (pid && cpuSekunden(pid) !== null) process.kill(pid, 'SIGKILL');
+      await nachher?.weg();
+      rmSync(ordner, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,9 @@
 // any store or engine module reads the environment. Standard output is kept for the service lines.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ausgabeAbsichern } from '../ausgabe';
 
+ausgabeAbsichern();
 const stdoutRoh = process.stdout.write.bind(process.stdout);
 
 /** Writes one service line to standard output, in one write. */

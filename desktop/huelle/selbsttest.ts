@@ -14,6 +14,7 @@ import { ALS_SKRIPT } from './laufzeit/system';
 import { ablageOrdner, datenOrdner, dienstDatei, HUELLE_ORDNER, portalOrdner, protokollOrdner } from './pfade';
 import { modusErmitteln, modusSetzen, protokoll, protokollStart } from './protokoll';
 import { dienstFetch, ursprungVon, verbindungSetzen } from './verbindung';
+import { ausgabeAbsichern } from '../ausgabe';
 
 export type FetchArt = (adresse: string, o: { method?: string; headers?: Record<string, string>; body?: Buffer | string | null; redirect?: RequestRedirect }) => Promise<Response>;
 
@@ -408,6 +409,7 @@ export function eigenerStart(): { starten: () => Promise<SelbsttestStart>; diens
 }
 
 if (require.main === module) {
+  ausgabeAbsichern();
   const temp = selbsttestVorbereiten();
   const s = eigenerStart();
   void selbsttestHaupt({ tempOrdner: temp, ...s }).catch((e: unknown) => {

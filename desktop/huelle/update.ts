@@ -19,6 +19,7 @@ import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { laderArgumente } from './laufzeit/system';
 import { HUELLE_ORDNER } from './pfade';
+import { ausgabeAbsichern } from '../ausgabe';
 
 export const KONFIG_DATEI = join(HUELLE_ORDNER, 'huelle', 'update-konfig.json');
 export const DOWNLOAD_SEITE = 'https://talvoro.de/download';
@@ -419,5 +420,6 @@ export async function updateLaden(a: UpdateAuftrag): Promise<void> {
 }
 
 if (require.main === module && process.argv[2] === '--installieren') {
+  ausgabeAbsichern();
   void installSchritt(JSON.parse(process.argv[3]) as Installation);
 }

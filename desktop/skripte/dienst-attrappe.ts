@@ -11,7 +11,9 @@ import { existsSync, fstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { ausgabeAbsichern } from '../ausgabe';
 
+ausgabeAbsichern();
 const art = (process.env.TVO_ATTRAPPE ?? '').trim();
 const transport = (process.env.TVO_TRANSPORT ?? 'tcp').trim().toLowerCase();
 const token = process.env.TVO_TOKEN ?? '';

@@ -2,8 +2,7 @@
 // shown, no input. CPU over 30 s of the shell process alone and of all its processes (shell,
 // browsers, service), in per cent of one core (target: under 1 % for the shell, and for all).
 // Run: npm run bench -- huelle-leerlauf
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpuSekunden as cpu } from '../../testhilfe/cpu';
 import { huelleStarten, reste } from '../../testhilfe/huelle-lauf';
 import { ausfuehren, unterAnzeige } from '../messen';
 
@@ -11,17 +10,6 @@ unterAnzeige();
 
 const MESSEN_MS = 30_000;
 const RUHE_MS = 10_000;
-const TAKT = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-// CPU seconds so far of one process (user and system)
-function cpu(pid: number): number | null {
-  try {
-    const felder = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-    return (Number(felder[11]) + Number(felder[12])) / TAKT;
-  } catch {
-    return null;
-  }
-}
 
 function art(befehl: string): string {
   if (/desktop\/haupt\.ts/.test(befehl)) return 'Hülle';
