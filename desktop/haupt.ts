@@ -11,7 +11,7 @@ import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess
 import { erststartZeigen } from './huelle/erststart';
 import { laufzeit } from './huelle/laufzeit';
 import type { Fenster, Sitzung } from './huelle/laufzeit';
-import { ALS_SKRIPT, PERSISTENT } from './huelle/laufzeit/system';
+import { ALS_SKRIPT, PERSISTENT, SperrOrtFehler } from './huelle/laufzeit/system';
 import { aktionenAnbinden, gruendeSaeubern, profilPushen, tuAktion, umgebungFuerSeite } from './aktionen';
 import { rechtOeffnen } from './huelle/rechtsfenster';
 import { menueNeu, menueTaste } from './huelle/menue';
@@ -29,7 +29,7 @@ import {
   protokollOrdner,
 } from './huelle/pfade';
 import { erststartBedarf, erststartFesthalten, updateWahl, zoomGemerkt } from './huelle/profil';
-import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokollStart } from './huelle/protokoll';
+import { modusErmitteln, modusSetzen, protokoll, protokollAusfuehrlich, protokollDatei, protokollStart } from './huelle/protokoll';
 import { prueferAbwarten } from './huelle/pruefer';
 import { fehlerSeite, startSeite } from './huelle/seiten';
 import { inhaltAbsichern, konsolenAktion, lage, seitenAufruf, sitzungAbsichern } from './huelle/sicherheit';
@@ -782,6 +782,12 @@ export async function hauptsache(): Promise<void> {
 }
 
 function grobFehler(e: unknown): void {
+  if (e instanceof SperrOrtFehler) {
+    // the user's situation, not a crash: one line, no stack
+    if (protokollDatei()) protokoll('huelle', e.message);
+    process.stderr.write(`${e.message}\n`);
+    process.exit(1);
+  }
   const t = `Abbruch: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`;
   try {
     protokoll('huelle', t);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, renameSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { arbeitsordner } from '../../../testhilfe/orte';
+import { arbeitsordner, WURZEL } from '../../../testhilfe/orte';
 import { chromiumLaufzeit, laderArgumente, sperrSocket, xrandrLesen, zenityDatei, zenityNachricht } from './system';
 
 describe('Befehlszeilen der Systemprogramme', () => {
@@ -82,5 +82,103 @@ describe('Sperre für eine Instanz', () => {
     dritte.app.sperreFreigeben();
     assert.equal(existsSync(sperrSocket(ud)), false);
     assert.equal(existsSync(pfad), false);
+  });
+});
+
+// Another user on the same machine (root runs the tests; nobody exists) creates the lock's folder
+// in the shared temporary folder before the program does.
+describe('Ort der Programmsperre, wenn ein anderer Nutzer zuvorkommt', { skip: process.getuid?.() === 0 ? false : 'braucht root (Ordner als nobody)' }, () => {
+  const ort = arbeitsordner('tvo-sperrort-');
+  after(() => ort.weg());
+  let nr = 0;
+
+  function lage() {
+    const wurzel = join(ort.pfad, String(nr++));
+    const tmp = join(wurzel, 'tmp');
+    const heim = join(wurzel, 'heim');
+    mkdirSync(tmp, { recursive: true });
+    mkdirSync(heim, { recursive: true });
+    // nobody may walk to the shared folder and create in it, as in /tmp
+    chmodSync(ort.pfad, 0o711);
+    chmodSync(wurzel, 0o711);
+    chmodSync(tmp, 0o1777);
+    return { tmp, heim, geteilt: join(tmp, `talvoro-${process.getuid!()}`), eigen: join(heim, '.cache', 'talvoro') };
+  }
+
+  function alsNobody(...befehl: string[]): void {
+    const r = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', ...befehl], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+  }
+
+  async function mitUmgebung<T>(werte: Record<string, string | undefined>, tun: () => T | Promise<T>): Promise<T> {
+    const vorher = Object.fromEntries(Object.keys(werte).map((k) => [k, process.env[k]]));
+    const setzen = (w: Record<string, string | undefined>) => {
+      for (const [k, v] of Object.entries(w)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    };
+    setzen(werte);
+    try {
+      return await tun();
+    } finally {
+      setzen(vorher);
+    }
+  }
+
+  test('fremder, offener oder verlinkter Ordner: die Sperre liegt in einem privaten eigenen Ordner, der zweite Start findet den ersten', async () => {
+    const faelle: [string, (l: ReturnType<typeof lage>) => void][] = [
+      ['gehört nobody', (l) => alsNobody('mkdir', '-m', '700', l.geteilt)],
+      ['für alle offen', (l) => {
+        mkdirSync(l.geteilt);
+        chmodSync(l.geteilt, 0o777);
+      }],
+      ['Verweis auf einen eigenen privaten Ordner', (l) => {
+        mkdirSync(join(l.tmp, 'ziel'), { mode: 0o700 });
+        symlinkSync(join(l.tmp, 'ziel'), l.geteilt);
+      }],
+    ];
+    for (const [name, anlegen] of faelle) {
+      const l = lage();
+      anlegen(l);
+      const ud = join(l.heim, 'profil');
+      await mitUmgebung({ TMPDIR: l.tmp, HOME: l.heim, XDG_RUNTIME_DIR: undefined, XDG_CACHE_HOME: undefined }, async () => {
+        const pfad = sperrSocket(ud);
+        assert.equal(dirname(pfad), l.eigen, name);
+        const st = lstatSync(l.eigen);
+        assert.equal(st.uid, process.getuid!(), name);
+        assert.equal(st.mode & 0o777, 0o700, name);
+        const erste = chromiumLaufzeit();
+        erste.app.pfadSetzen('userData', ud);
+        assert.equal(await erste.app.einzigeInstanz([]), true, name);
+        const zweite = chromiumLaufzeit();
+        zweite.app.pfadSetzen('userData', ud);
+        assert.equal(await zweite.app.einzigeInstanz([]), false, name);
+        erste.app.sperreFreigeben();
+      });
+    }
+  });
+
+  test('XDG_RUNTIME_DIR eines anderen zählt nicht; der eigene private Ordner im Temp-Ordner dient', async () => {
+    const l = lage();
+    const fremd = join(l.tmp, 'fremd-laufzeit');
+    alsNobody('mkdir', '-m', '700', fremd);
+    const pfad = await mitUmgebung({ TMPDIR: l.tmp, HOME: l.heim, XDG_RUNTIME_DIR: fremd, XDG_CACHE_HOME: undefined }, () => sperrSocket(join(l.heim, 'profil')));
+    assert.equal(dirname(pfad), l.geteilt);
+    assert.equal(lstatSync(l.geteilt).mode & 0o777, 0o700);
+  });
+
+  test('kein brauchbarer Ort: das Programm endet mit einer deutschen Meldung, ohne Stapel', () => {
+    const l = lage();
+    alsNobody('mkdir', '-m', '700', l.geteilt);
+    mkdirSync(join(l.heim, '.cache'), { mode: 0o755 });
+    alsNobody('mkdir', '-m', '700', join(l.tmp, 'fuer-cache'));
+    renameSync(join(l.tmp, 'fuer-cache'), l.eigen);
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: l.tmp, HOME: l.heim, TVO_USERDATA: join(l.heim, 'profil'), TVO_ERSTSTART: 'aus' };
+    delete env.XDG_RUNTIME_DIR;
+    delete env.XDG_CACHE_HOME;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(WURZEL, 'desktop', 'haupt.ts')], { cwd: WURZEL, env, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(r.status, 1, r.stderr);
+    assert.match(r.stderr, /^Talvoro kann nicht starten: Der Ordner für die Programmsperre \(.*\) gehört nicht dir oder ist für andere offen, und .* lässt sich nicht als privater Ordner nutzen\.\n$/);
   });
 });

@@ -178,16 +178,41 @@ export function kindStarten(k: KindStart): KindProzess {
   };
 }
 
-function sperrOrdner(): string {
-  const laufzeit = process.env.XDG_RUNTIME_DIR;
-  if (laufzeit && existsSync(laufzeit)) return laufzeit;
-  const ordner = join(tmpdir(), `talvoro-${process.getuid?.() ?? 'nutzer'}`);
-  mkdirSync(ordner, { recursive: true, mode: 0o700 });
-  const st = lstatSync(ordner);
-  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid()) || (st.mode & 0o077) !== 0) {
-    throw new Error(`Der Ordner für die Programmsperre gehört nicht dir: ${ordner}`);
+/** The lock's folder can be used by no other user: the start ends with this message instead. */
+export class SperrOrtFehler extends Error {}
+
+// Only a real folder (never a link), the user's own and closed to everyone else.
+function eigenUndPrivat(ordner: string): boolean {
+  try {
+    const st = lstatSync(ordner);
+    return st.isDirectory() && (!process.getuid || st.uid === process.getuid()) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
-  return ordner;
+}
+
+function privatAnlegen(ordner: string): boolean {
+  try {
+    mkdirSync(ordner, { recursive: true, mode: 0o700 });
+  } catch {
+    // judged below: a name another user took first, or a place that cannot be written
+  }
+  return eigenUndPrivat(ordner);
+}
+
+// Every start of the same user must find the same folder, so that a second start finds the first.
+function sperrOrdner(): string {
+  const laufzeit = (process.env.XDG_RUNTIME_DIR ?? '').trim();
+  if (laufzeit && eigenUndPrivat(laufzeit)) return laufzeit;
+  const geteilt = join(tmpdir(), `talvoro-${process.getuid?.() ?? 'nutzer'}`);
+  if (privatAnlegen(geteilt)) return geteilt;
+  // another user took the name in the shared temporary folder first: a folder below the own home
+  const cache = (process.env.XDG_CACHE_HOME ?? '').trim();
+  const eigen = join(cache.startsWith('/') ? cache : join(homedir(), '.cache'), 'talvoro');
+  if (privatAnlegen(eigen)) return eigen;
+  throw new SperrOrtFehler(
+    `Talvoro kann nicht starten: Der Ordner für die Programmsperre (${geteilt}) gehört nicht dir oder ist für andere offen, und ${eigen} lässt sich nicht als privater Ordner nutzen.`,
+  );
 }
 
 export function sperrSocket(userData: string): string {
