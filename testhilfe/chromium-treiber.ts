@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { laufzeitSetzen } from '../desktop/huelle/laufzeit';
-import type { DateiAnfrage, Dialoge, Fenster, Laufzeit } from '../desktop/huelle/laufzeit';
+import type { DateiAnfrage, Dialoge, Fenster, Laufzeit, Sitzung } from '../desktop/huelle/laufzeit';
+import { ChromiumSitzung } from '../desktop/huelle/laufzeit/chromium';
 import { chromiumLaufzeit } from '../desktop/huelle/laufzeit/system';
 import { arbeitsordner } from './orte';
 
@@ -61,6 +62,13 @@ export async function browserSchliesst(f: Fenster): Promise<void> {
   const targetId = (f as unknown as { targetId: string }).targetId;
   const sitzung = f.sitzung as unknown as { zielSchliessen(id: string): Promise<void> };
   await sitzung.zielSchliessen(targetId);
+}
+
+// Ends the session's browser; a session of another runtime is an error, never a silent skip.
+export async function browserBeenden(s: Sitzung | undefined): Promise<void> {
+  if (!s) return;
+  if (!(s instanceof ChromiumSitzung)) throw new Error(`Sitzung ${s.partition} ist keine Chromium-Sitzung`);
+  await s.schliessenAlle();
 }
 
 export type DateiAntwort = { abgebrochen: boolean; pfade: string[] };

@@ -10,6 +10,7 @@ import { laufOrdner, resteEinmalAbraeumen } from './chromium-reste';
 import { ChromiumDownload } from './chromium-download';
 import { ChromiumFenster } from './chromium-fenster';
 import { mitFrist, warten, zielId, ZEIT } from './chromium-hilfen';
+import { netzStarten, type Netz } from './chromium-netz';
 import { anLaufendenBrowser, browserStarten, fensterSchalter, singletonWeg, StartAbbruch, vorgabenSchreiben } from './chromium-start';
 import { Ereignisse } from './ereignisse';
 import type { Abmelden, Anfrage, Fenster, FensterOptionen, Rechteck, SchemaBehandler, Sitzung, SitzungEreignisse, SystemFarben } from './schnittstelle';
@@ -101,6 +102,7 @@ export class ChromiumSitzung implements Sitzung {
   private readonly ereignisse = new Ereignisse<SitzungEreignisse>();
   private browser: Browser | null = null;
   private prozess: ChildProcess | null = null;
+  private netz: Netz | null = null;
   private start: Promise<Browser> | null = null;
   private ordner = '';
   private privat = '';
@@ -218,7 +220,12 @@ export class ChromiumSitzung implements Sitzung {
       }
       vorgabenSchreiben(this.ordner);
       this.privat = laufOrdner('laden');
-      const { kind, browser } = browserStarten(this.ordner, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
+      this.netz?.schliessen();
+      this.netz = await netzStarten(
+        (url, methode) => !this.filter || this.filter({ url, methode, art: 'netz', fensterId: null }),
+        (was) => protokoll('huelle', `Anfrage blockiert: ${was.slice(0, 120)}`),
+      );
+      const { kind, browser } = browserStarten(this.ordner, this.netz.port, marke, fenster, (k, code, signal) => this.beendet(k, code, signal));
       this.prozess = kind;
       try {
         return await browser;
@@ -241,6 +248,8 @@ export class ChromiumSitzung implements Sitzung {
     if (this.browser) this.start = null;
     this.browser = null;
     this.haupt = null;
+    this.netz?.schliessen();
+    this.netz = null;
     rmSync(this.privat, { recursive: true, force: true });
     singletonWeg(this.ordner);
     if (!this.persistent) {
@@ -304,7 +313,7 @@ export class ChromiumSitzung implements Sitzung {
       throw e;
     });
     if (laeuft) {
-      anLaufendenBrowser(this.ordner, marke, schalter);
+      anLaufendenBrowser(this.ordner, this.netz?.port ?? 0, marke, schalter);
     } else {
       for (const t of browser.targets()) void this.neuesZiel(t);
     }

@@ -9,7 +9,8 @@ import { AUSSERHALB, mitFrist, ZEIT } from './chromium-hilfen';
 
 export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
 
-export function chromiumSchalter(profil: string): string[] {
+// `netz`: the port of the session's proxy (chromium-netz), the browser's only way out
+export function chromiumSchalter(profil: string, netz?: number): string[] {
   const schalter = [
     `--user-data-dir=${profil}`,
     '--disable-background-networking',
@@ -26,9 +27,12 @@ export function chromiumSchalter(profil: string): string[] {
     // an http link to another host is dropped; the browser must not retry it as https on its own;
     // no translate offer over the program's own pages
     '--disable-features=HttpsUpgrades,Translate',
-    // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way
+    // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way; its TCP
+    // goes through the proxy like every other connection
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
+  // loopback too: the browser would pass it by the proxy on its own
+  if (netz) schalter.push(`--proxy-server=http://127.0.0.1:${netz}`, '--proxy-bypass-list=<-loopback>');
   // the sandbox cannot run as root; --test-type keeps the browser's warning bar about it off the windows
   if (process.getuid?.() === 0) schalter.push('--no-sandbox', '--test-type');
   // development and tests only: more switches, e.g. --force-prefers-reduced-motion
@@ -142,11 +146,12 @@ export class StartAbbruch extends Error {
 // cause when it ends during the start.
 export function browserStarten(
   ordner: string,
+  netz: number,
   marke: string,
   fenster: string[],
   beendet: (kind: ChildProcess, code: number | null, signal: NodeJS.Signals | null) => void,
 ): { kind: ChildProcess; browser: Promise<Browser> } {
-  const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner), ...fenster, '--remote-debugging-pipe', `--app=${marke}`], {
+  const kind = spawn(CHROMIUM, [...chromiumSchalter(ordner, netz), ...fenster, '--remote-debugging-pipe', `--app=${marke}`], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: kindUmgebung(),
   });
@@ -183,8 +188,8 @@ export function browserStarten(
 }
 
 // a second start on the same folder hands the window to the running browser and ends
-export function anLaufendenBrowser(ordner: string, marke: string, fenster: string[]): void {
-  const zweiter = spawn(CHROMIUM, [...chromiumSchalter(ordner), ...fenster, `--app=${marke}`], { stdio: 'ignore', env: kindUmgebung() });
+export function anLaufendenBrowser(ordner: string, netz: number, marke: string, fenster: string[]): void {
+  const zweiter = spawn(CHROMIUM, [...chromiumSchalter(ordner, netz), ...fenster, `--app=${marke}`], { stdio: 'ignore', env: kindUmgebung() });
   zweiter.on('error', () => undefined);
 }
 

@@ -158,7 +158,8 @@ export interface Anfrage {
   url: string;
   methode: string;
   // document, script, stylesheet, image, font, xhr, fetch, other …; serviceworker for the script
-  // of a service worker registration
+  // of a service worker registration; netz for one that reached the browser's way to the network
+  // (what it was is not known there)
   art: string;
   fensterId: number | null;
 }

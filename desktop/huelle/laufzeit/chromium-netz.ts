@@ -1,0 +1,122 @@
+// The browser's one way to the network: a proxy of the shell's own on loopback, through which the
+// browser sends every connection of every window, frame, worker and WebRTC (loopback included).
+// Whatever document, status or frame a request comes from, it meets the session's filter here.
+// Plain requests that the filter admits go on to their host and port; a tunnel (CONNECT, which
+// the browser takes for WebSockets, https and TURN over TCP) or an upgrade is never built: the
+// service speaks plain HTTP, and the tvo bridge answers inside the shell.
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { eignerSuchen } from '../../dienst/gegenstelle';
+
+export interface Netz {
+  readonly port: number;
+  schliessen(): void;
+}
+
+// hop-by-hop headers stay on their own leg
+const EIGENE = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+
+function weiterKopf(roh: string[]): string[] {
+  const aus: string[] = [];
+  for (let i = 0; i + 1 < roh.length; i += 2) if (!EIGENE.has(roh[i].toLowerCase())) aus.push(roh[i], roh[i + 1]);
+  return aus;
+}
+
+// Only the own user's processes may use the proxy: the service behind it would take another
+// user's requests for the shell's. The owner is read when the connection is accepted.
+async function vomNutzer(s: Socket): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  const { remoteAddress, remotePort, localAddress, localPort } = s;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return false;
+  const e = await eignerSuchen({ fernAdresse: remoteAddress, fernPort: remotePort, eigenAdresse: localAddress, eigenPort: localPort }).catch(() => null);
+  return !!e && (e.art === 'unbekannt' || (e.art === 'uid' && e.uid === uid));
+}
+
+function abweisen(a: ServerResponse): void {
+  a.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  a.end('Nicht erlaubt.');
+}
+
+function tunnelAbweisen(s: Duplex): void {
+  s.on('error', () => undefined);
+  s.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+}
+
+// `erlaubt` decides each request by its full address; `blockiert` hears each refused tunnel.
+export function netzStarten(erlaubt: (url: string, methode: string) => boolean, blockiert: (was: string) => void): Promise<Netz> {
+  const agent = new Agent({ keepAlive: true });
+  const eigen = new WeakMap<Socket, Promise<boolean>>();
+  const server = createServer({ requestTimeout: 0 });
+  server.on('connection', (s: Socket) => {
+    eigen.set(s, vomNutzer(s));
+    s.on('error', () => undefined);
+  });
+  server.on('request', (q: IncomingMessage, a: ServerResponse) => void weiter(q, a));
+  server.on('connect', (q: IncomingMessage, s: Duplex) => {
+    blockiert(`CONNECT ${q.url ?? ''}`);
+    tunnelAbweisen(s);
+  });
+  server.on('upgrade', (q: IncomingMessage, s: Duplex) => {
+    blockiert(`${q.headers.upgrade ?? 'upgrade'} ${q.url ?? ''}`);
+    tunnelAbweisen(s);
+  });
+  server.on('clientError', (_e, s: Duplex) => s.destroy());
+
+  async function weiter(q: IncomingMessage, a: ServerResponse): Promise<void> {
+    if (!(await (eigen.get(q.socket) ?? Promise.resolve(false)))) return void q.socket.destroy();
+    let u: URL;
+    try {
+      u = new URL(q.url ?? '');
+    } catch {
+      return abweisen(a);
+    }
+    const methode = q.method ?? 'GET';
+    if (u.protocol !== 'http:' || !erlaubt(u.href, methode)) {
+      q.resume();
+      return abweisen(a);
+    }
+    const w = request({
+      host: u.hostname.replace(/^\[|\]$/g, ''),
+      port: u.port || 80,
+      method: methode,
+      path: u.pathname + u.search,
+      headers: ['Host', u.host, ...weiterKopf(q.rawHeaders)],
+      agent,
+    });
+    w.on('response', (r) => {
+      a.writeHead(r.statusCode ?? 502, r.statusMessage ?? '', weiterKopf(r.rawHeaders));
+      r.pipe(a);
+      r.on('error', () => a.destroy());
+    });
+    w.on('error', () => {
+      if (a.headersSent) a.destroy();
+      else {
+        a.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+        a.end('Der Dienst antwortet nicht.');
+      }
+    });
+    // the browser gave up: the request ends on the other leg too
+    a.on('close', () => {
+      if (!a.writableFinished) w.destroy();
+    });
+    q.pipe(w);
+  }
+
+  return new Promise((gut, schlecht) => {
+    server.once('error', schlecht);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', schlecht);
+      server.unref();
+      gut({
+        port: (server.address() as AddressInfo).port,
+        schliessen: () => {
+          server.close();
+          server.closeAllConnections();
+          agent.destroy();
+        },
+      });
+    });
+  });
+}
