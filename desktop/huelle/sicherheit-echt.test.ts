@@ -245,8 +245,10 @@ describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Diens
     for (const k of ['fetch', 'fetch-arbeiter', 'prefetch', 'bild']) assert.notEqual(versuche[k], 'geladen', k);
     assert.notEqual(versuche.webtransport, 'offen');
     assert.equal(versuche.popup, 'zu');
-    // the fresh frame ran its attempt to the end (not stopped by a page not yet built)
-    assert.ok(versuche['rtc-rahmen'] === 'fertig' || /is not a constructor/.test(versuche['rtc-rahmen']), versuche['rtc-rahmen']);
+    // the fresh frame's window hands out no peer connection either (its attempt ran, not stopped
+    // by a page not yet built)
+    assert.equal(versuche['rtc-rahmen-art'], 'undefined');
+    assert.match(versuche['rtc-rahmen'], /^TypeError: .*RTCPeerConnection is not a constructor$/);
   });
 
   test('Aktionen aus einem Unterrahmen werden nicht genommen', async () => {
@@ -279,6 +281,17 @@ describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Diens
       { status: 403, text: '' },
       { status: 403, text: '' },
     ]);
+    // behind the socket (the tvo bridge answers in the shell) and while no origin is known (a
+    // restart), nothing goes on, not even to the service's port
+    const ursprung = lage.ursprung;
+    try {
+      for (const u of ['tvo://tvo.lokal', null]) {
+        lage.ursprung = u;
+        assert.deepEqual(await klient(proxy, anfragen.slice(0, 1)), [{ status: 403, text: 'Nicht erlaubt.' }], String(u));
+      }
+    } finally {
+      lage.ursprung = ursprung;
+    }
     if (alsRoot) return k.skip(alsRoot);
     // another user would reach the service as the shell: the proxy closes the connection
     const fremd = await klient(proxy, anfragen.slice(0, 1), { uid: 65534, gid: 65534 });

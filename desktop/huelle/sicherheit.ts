@@ -67,9 +67,10 @@ export function anfrageErlaubt(adresse: string, automatischeSuche: () => boolean
   return false;
 }
 
-// WebSockets never pass the request filter: the browser itself keeps them to the service ('self';
-// the http: and https: sources do not admit ws: or wss:, so plain requests still reach the filter
-// and its log line). Service workers are refused outright (see sitzungAbsichern).
+// WebSockets never pass the request filter: in the program's pages the browser itself keeps them
+// to the service ('self'; the http: and https: sources do not admit ws: or wss:, so plain requests
+// still reach the filter and its log line); from any other document or worker they meet the
+// runtime's proxy, which builds no tunnel. Service workers are refused outright (see sitzungAbsichern).
 export const RICHTLINIE_PORTAL = "connect-src 'self' http: https: blob: data:; worker-src 'self' blob:";
 
 export function sitzungAbsichern(sitzung: Sitzung, o: SitzungsOptionen): void {
