@@ -193,6 +193,37 @@ describe('Export mit Auswahl', () => {
   });
 });
 
+describe('Umsatzsteuerliste beim großen Export', () => {
+  it('lists each document with its own rows in document order over several batches while workers compute them', async () => {
+    const { nebenherBeenden, steuerZeilenStapel } = await import('../auswertung/steuer-nebenher.js');
+    const viele = await s.kontoAnlegen();
+    // net 1.00 to 45.00 at 19 %: the tax is 19 cents per euro
+    for (let i = 1; i <= 45; i++) {
+      const datei = Buffer.from(`%PDF-1.7 S-${i}`);
+      await s.speicher.db.abfrage(
+        "INSERT INTO rechnung (konto_id, status, nummer, empfaenger_name, rechnungsdatum, netto_cent, steuer_cent, brutto_cent, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', ?, 'Kunde AG', ?, ?, ?, ?, ?, ?, 'application/pdf')",
+        [viele.kontoId, `S-${i}`, `2026-02-${String(1 + (i % 28)).padStart(2, '0')}`, i * 100, i * 19, i * 119,
+          JSON.stringify({ ...EINGABE, positionen: [{ ...EINGABE.positionen[0], preis: `${i}.00` }] }), datei],
+      );
+    }
+    const euro = (cent: number) => `${Math.floor(cent / 100)},${String(cent % 100).padStart(2, '0')}`;
+    const erwartet = Array.from({ length: 45 }, (_, k) => k + 1)
+      .sort((a, b) => (a % 28) - (b % 28) || a - b)
+      .map((i) => [`S-${i}`, 'Rechnung', `2026-02-${String(1 + (i % 28)).padStart(2, '0')}`, 'Kunde AG', '19', euro(i * 100), euro(i * 19), '']);
+    // the workers run already, as after an evaluation by rate
+    await steuerZeilenStapel([{ netto_cent: 0, steuer_cent: 0 }], ['{}'], true);
+    try {
+      const res = await fetch(`${s.url}/rechnungen/export`, { headers: { 'x-nutzer': String(viele.nutzerId) } });
+      assert.equal(res.status, 200);
+      const steuer = csv(zipLesen(Buffer.from(await res.arrayBuffer())), 'umsatzsteuer.csv');
+      assert.deepEqual(steuer.slice(1, -1), erwartet);
+      assert.deepEqual(steuer.at(-1), ['Summe', '', '', '', '19', euro(1035 * 100), euro(1035 * 19), '']);
+    } finally {
+      await nebenherBeenden();
+    }
+  });
+});
+
 describe('Gekürzte Listen', () => {
   it('names a cut list in the read-me', async () => {
     const viele = await s.kontoAnlegen();

@@ -1,6 +1,8 @@
 // The export archive and the full data dump: a ZIP written entry by entry into the answer while the
 // documents are read in small batches, so that neither the archive nor its files pile up in memory.
 import type { Request, Response, Router } from 'express';
+import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from '../auswertung/steuer-nebenher';
+import type { Steuerzeile } from '../auswertung/steuerzeilen';
 import { abfrage } from '../db';
 import { einzeln, fenster } from '../grenzen';
 import type { RoutenHelfer } from '../routen-helfer';
@@ -27,7 +29,6 @@ import {
   rechnungZeile,
   steuerSummen,
   steuerZeile,
-  steuerZeilen,
   ZAHLUNGEN_MAX,
   zahlungZeile,
   type Beleg,
@@ -40,10 +41,11 @@ import { filterAus, type Filter } from './liste';
 export const STILLSTAND_MS = 60_000;
 const stillstandMs = () => Number(process.env.KONTO_EXPORT_STILLSTAND_MS) || STILLSTAND_MS;
 
+/** Batches whose tax rows the workers compute while the next one goes out. */
+const STEUER_STAPEL_UNTERWEGS = 2;
+
 const LEERER_FILTER = filterAus({})!;
 const exportBremse = fenster(20, 10 * 60_000);
-
-type Zeile = Listenzeile & { datei_typ: string | null };
 
 function datenLesen(wert: unknown): unknown {
   try {
@@ -122,13 +124,15 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     throw new Abbruch(413, 'zu-gross', 'Die Auswahl ist zu groß für einen Export. Bitte den Zeitraum enger fassen.');
   }
 
-  const belege = await abfrage<Zeile[]>(
-    `SELECT ${SPALTEN}, r.datei_typ FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
+  // List columns only: they lie before the stored input and file in the row, so that this walk
+  // never reads a file's pages; its type comes with the file.
+  const belege = await abfrage<Listenzeile[]>(
+    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
     [kontoId, ...werte],
   );
   const offenTeil = filter.wo(['kunde', 'suche']);
-  const offene = await abfrage<Zeile[]>(
-    `SELECT ${SPALTEN}, r.datei_typ FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
+  const offene = await abfrage<Listenzeile[]>(
+    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
       ` AND ${GEZAHLT} < r.brutto_cent${offenTeil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
     [kontoId, ...offenTeil.werte, OFFENE_MAX + 1],
   );
@@ -156,33 +160,47 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     const rechnungCsv = csvSammler(KOPF.rechnungen);
     const steuerCsv = csvSammler(KOPF.steuer);
     const summen = steuerSummen();
+    // The engine's tax rows are most of the work: from a few hundred documents workers compute a
+    // batch's rows while its files go out; they are listed in order, a batch behind.
+    const nebenher = belege.length >= NEBENHER_AB || nebenherBereit();
+    const unterwegs: { belege: Listenzeile[]; zeilen: Promise<Steuerzeile[][]> }[] = [];
+    const steuernEintragen = async (hoechstens: number) => {
+      while (unterwegs.length > hoechstens) {
+        const { belege: bs, zeilen } = unterwegs.shift()!;
+        (await zeilen).forEach((je, i) => {
+          for (const z of je) {
+            steuerCsv.zeile(steuerZeile(bs[i] as Beleg, z));
+            summen.add(z);
+          }
+        });
+      }
+    };
     for (let ab = 0; ab < belege.length; ab += EXPORT_STAPEL) {
       const stapel = belege.slice(ab, ab + EXPORT_STAPEL);
-      const inhalte = await abfrage<{ id: number; datei: Buffer | null; daten: string }[]>(
+      const inhalte = await abfrage<{ id: number; datei: Buffer | null; daten: string; datei_typ: string | null }[]>(
         // The unary plus keeps the planner on the primary key: on the account's index every batch
         // would walk all of the account's documents.
-        `SELECT id, datei, daten FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
+        `SELECT id, daten, datei, datei_typ FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
         [...stapel.map((b) => b.id), kontoId],
       );
       const nachId = new Map(inhalte.map((z) => [String(z.id), z]));
-      for (const b of stapel) {
-        const inhalt = nachId.get(String(b.id));
-        if (!inhalt?.datei) continue;
+      const mitDatei = stapel.filter((b) => nachId.get(String(b.id))?.datei);
+      const zeilen = steuerZeilenStapel(mitDatei, mitDatei.map((b) => nachId.get(String(b.id))!.daten), nebenher);
+      // a failure surfaces where the batch is awaited
+      zeilen.catch(() => {});
+      unterwegs.push({ belege: mitDatei, zeilen });
+      for (const b of mitDatei) {
+        const inhalt = nachId.get(String(b.id))!;
         const kern = name(b.nummer, b.id);
-        const eintrag = dateiEintrag(kern, b.datei_typ);
-        // the engine computes the tax rows while the file goes out
-        const unterwegs = eintragen(eintrag, inhalt.datei);
+        const eintrag = dateiEintrag(kern, inhalt.datei_typ);
         dateien[String(b.id)] = eintrag;
-        const daten = datenLesen(inhalt.daten);
         rechnungCsv.zeile(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
-        for (const z of steuerZeilen(b, daten)) {
-          steuerCsv.zeile(steuerZeile(b as Beleg, z));
-          summen.add(z);
-        }
-        await unterwegs;
-        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten }));
+        await eintragen(eintrag, inhalt.datei!);
+        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten: datenLesen(inhalt.daten) }));
       }
+      await steuernEintragen(STEUER_STAPEL_UNTERWEGS - 1);
     }
+    await steuernEintragen(0);
     for (const z of summen.zeilen()) steuerCsv.zeile(z);
     await eintragen('rechnungen.csv', rechnungCsv.datei());
     await eintragen('umsatzsteuer.csv', steuerCsv.datei());
