@@ -2,9 +2,10 @@
 // sidecar, written once and made read-only. Reads the issued rows itself; nothing here is ever
 // changed or removed once written.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { abfrage } from '../../konto-api/db';
+import { nutzerOrdnerAnlegen } from './nutzerordner';
 
 export const RECHNUNGEN = 'Rechnungen';
 export const ANGABEN = '.angaben';
@@ -267,7 +268,7 @@ async function durchgang(ablage: string): Promise<number> {
       // A crash between the two writes leaves the file without its sidecar; the number
       // protection reads only sidecars, so it is written now.
       if (!ordner.begleit.has(begleitName) && !existsSync(begleit)) {
-        mkdirSync(ordner.angaben, { recursive: true });
+        nutzerOrdnerAnlegen(ordner.angaben);
         einmalSchreiben(begleit, begleitdatei(r, probe.name + endung, sha256));
         ordner.begleit.add(begleitName);
         ablageLog(`Nummer ${r.nummer ?? ''}: Begleitdatei ${begleitName} nachgetragen`);
@@ -276,7 +277,7 @@ async function durchgang(ablage: string): Promise<number> {
     }
     bytes ??= await dateiLesen(r.id);
     if (!bytes) continue;
-    mkdirSync(ordner.angaben, { recursive: true });
+    nutzerOrdnerAnlegen(ordner.angaben);
     const datei = probe.name + endung;
     if (probe.name !== stamm) {
       ablageLog(`Nummer ${r.nummer ?? ''}: unter dem Namen liegt schon eine andere Datei — abgelegt als ${datei}`);

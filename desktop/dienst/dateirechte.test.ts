@@ -2,11 +2,13 @@
 // running service: created under an open umask, stat'ed while it runs and after its end.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { dienstStarten } from '../../testhilfe/dienst';
+import { ausgestelltEinfuegen, rohOeffnen, rohSchreiber } from '../../testhilfe/ausgestellt';
+import { dienstStarten, type DienstOptionen } from '../../testhilfe/dienst';
+import { bis } from '../../testhilfe/kosit';
 
 /** Every entry below `ordner` with its permission bits. */
 function rechte(ordner: string): Map<string, number> {
@@ -24,19 +26,27 @@ function nurFuerDenNutzer(ordner: string): string[] {
   return falsch;
 }
 
+/** The service started under the open umask 022, as a user's shell would start it. */
+async function offenGestartet(o: DienstOptionen) {
+  const alt = process.umask(0o022);
+  try {
+    return await dienstStarten(o);
+  } finally {
+    process.umask(alt);
+  }
+}
+
+const modus = (pfad: string) => (statSync(pfad).mode & 0o777).toString(8);
+
 describe('Rechte im Datenordner', { skip: process.platform === 'win32' }, () => {
   const wurzel = mkdtempSync(join(tmpdir(), 'tvo-rechte-'));
   after(() => rmSync(wurzel, { recursive: true, force: true }));
 
-  test('Ordner 0700, Arbeitsdatei, -wal, -shm, Stand, Sicherung und die Kopie vor dem Wiederherstellen 0600', async () => {
+  test('Ordner 0700, Arbeitsdatei, -wal, -shm, Stand, Sicherung und die Kopie vor dem Wiederherstellen 0600; Ordner der Ablage und eines eigenen Sicherungsorts nach der umask des Nutzers', async () => {
     const daten = join(wurzel, 'Talvoro', 'daten');
-    const alt = process.umask(0o022);
-    let d: Awaited<ReturnType<typeof dienstStarten>>;
-    try {
-      d = await dienstStarten({ daten, ablage: join(wurzel, 'Ablage'), env: { TVO_DATEI_SCHLUESSEL: randomBytes(32).toString('hex') } });
-    } finally {
-      process.umask(alt);
-    }
+    const ablage = join(wurzel, 'Ablage');
+    const optionen = { daten, ablage, env: { TVO_DATEI_SCHLUESSEL: randomBytes(32).toString('hex') } };
+    let d = await offenGestartet(optionen);
     try {
       assert.equal((await d.senden('PUT', '/api/konto/stammdaten', { firma: 'Rechte GmbH' })).status, 200);
       const angelegt = await d.senden('POST', '/desktop/sicherung');
@@ -58,6 +68,29 @@ describe('Rechte im Datenordner', { skip: process.platform === 'win32' }, () => 
       d.signal('SIGTERM');
       assert.equal((await d.ende()).code, 0);
       assert.ok(readdirSync(daten).includes('sicherung-stand.json'), readdirSync(daten).join(', '));
+      assert.deepEqual(nurFuerDenNutzer(daten), []);
+
+      // The archive is the user's own folder: its folders get the user's modes, its files stay read-only.
+      const db = rohOeffnen(join(daten, 'rechnungen.sqlite'));
+      try {
+        const kontoId = (db.prepare('SELECT id FROM konto ORDER BY id LIMIT 1').get() as { id: number }).id;
+        ausgestelltEinfuegen(rohSchreiber(db), kontoId, { nummer: 'RE-2026-1', rechnungsdatum: '2026-03-02', datei: Buffer.from('%PDF-1.7 r'), dateiTyp: 'application/pdf' });
+      } finally {
+        db.close();
+      }
+      const eigenerOrt = join(wurzel, 'Eigene Sicherungen', 'Talvoro');
+      d = await offenGestartet(optionen);
+      const jahr = join(ablage, 'Rechnungen', '2026');
+      await bis(() => existsSync(join(jahr, '.angaben', 'RE-2026-1.json')), 30_000, 'Ablage');
+      assert.equal((await d.senden('POST', '/desktop/sicherung/einstellungen', { ort: eigenerOrt })).status, 200);
+      const eigene = await d.senden('POST', '/desktop/sicherung');
+      assert.equal(eigene.status, 200, eigene.text);
+      assert.deepEqual(
+        [ablage, join(ablage, 'Sicherungen'), join(ablage, 'Rechnungen'), jahr, join(jahr, '.angaben'), join(wurzel, 'Eigene Sicherungen'), eigenerOrt].map(modus),
+        ['755', '755', '755', '755', '755', '755', '755'],
+      );
+      assert.deepEqual([join(jahr, 'RE-2026-1.pdf'), join(jahr, '.angaben', 'RE-2026-1.json'), eigene.json.datei].map(modus), ['444', '444', '600']);
+      assert.equal(modus(join(wurzel, 'Talvoro')), '700');
       assert.deepEqual(nurFuerDenNutzer(daten), []);
     } finally {
       await d.weg();

@@ -26,6 +26,7 @@ import { ablageAbgleichen } from './ablage';
 import { FRISTEN, haken } from './haken';
 import { entwicklungsSchluesselLaden } from './fassung';
 import { kontoHakenInstallieren } from './konto-haken';
+import { privateUmaskSetzen } from './nutzerordner';
 import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './nummern';
 import { protokollNachziehen } from './protokoll';
 import { inWartung, sicherungAutomatisch, sicherungEinrichten } from './sicherung';
@@ -303,7 +304,7 @@ export async function starten(): Promise<void> {
   const u = UMGEBUNG;
   // Whatever the service or its children create (working file, -wal, copies, backups, state files)
   // is the user's alone, also in a data folder that the shell named.
-  if (!WINDOWS) process.umask(0o077);
+  if (!WINDOWS) privateUmaskSetzen();
   // 1-4: what the environment names
   if (u.transport !== 'tcp' && u.transport !== 'pipe') {
     return startFehler(`TVO_TRANSPORT ist unbekannt: ${u.transport} (tcp oder pipe)`, 1);

@@ -6,7 +6,7 @@ import { behaelterBauen, packen, sha256, SICHERUNG_FORMAT, TEIL_ABLAGE, TEIL_ARB
 import { fingerabdruck, kennzahlenMit, mitDatei, type Kennzahlen } from './kennzahlen';
 import { RECHNUNGEN } from '../ablage';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
-import { arbeitOrdner, da, dateiSetzen, modul, stueckweise, sicherungsOrdner, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
+import { arbeitOrdner, da, dateiSetzen, modul, stueckweise, sicherungsOrdner, sicherungsOrdnerAnlegen, standLesen, standSchreiben, stempel, wirksam, zufall } from './ort';
 
 export type SicherungErgebnis = {
   datei: string;
@@ -120,7 +120,7 @@ export async function erstellen(grund: string, signal?: AbortSignal): Promise<Si
       teile,
     );
     const ordner = sicherungsOrdner();
-    await fsp.mkdir(ordner, { recursive: true });
+    sicherungsOrdnerAnlegen(ordner);
     signal?.throwIfAborted();
     let datei = '';
     for (let n = 1; ; n++) {

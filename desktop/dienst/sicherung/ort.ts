@@ -1,10 +1,11 @@
 // Module state of the backups, the user's backup settings beside the working file, the state file
 // and the one way files are put in place here.
 import { randomBytes } from 'node:crypto';
-import { constants, lstatSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { dateiPfad } from '../../../konto-api/db';
+import { nutzerOrdnerAnlegen } from '../nutzerordner';
 import { SicherungFehler } from './fehler';
 
 export const SICHERUNG = Object.freeze({ beimBeenden: true, tage: 14, monate: 24 });
@@ -78,6 +79,13 @@ export function ortVorgabe(): string {
   return ablage ? join(ablage, 'Sicherungen') : join(datenOrdner, 'sicherungen');
 }
 
+/** Creates a backup folder: in the data folder private like it, elsewhere with the user's modes. */
+export function sicherungsOrdnerAnlegen(ordner: string): void {
+  const weg = relative(modul().datenOrdner, ordner);
+  if (weg.startsWith('..') || isAbsolute(weg)) nutzerOrdnerAnlegen(ordner);
+  else mkdirSync(ordner, { recursive: true });
+}
+
 export function sicherungsOrdner(): string {
   return modul().einstellungen.ort ?? ortVorgabe();
 }
@@ -127,7 +135,7 @@ export async function sicherungEinstellungenSetzen(body: unknown) {
       if (typeof b.ort !== 'string' || !isAbsolute(b.ort)) throw eingabe('ort', 'Bitte einen vollständigen Ordnerpfad angeben.');
       const ordner = resolve(b.ort);
       try {
-        await fsp.mkdir(ordner, { recursive: true });
+        sicherungsOrdnerAnlegen(ordner);
         await fsp.access(ordner, constants.W_OK);
         const probe = join(ordner, `.tvo-probe-${zufall()}`);
         await fsp.writeFile(probe, '');
