@@ -85,7 +85,7 @@ describe('Lesefenster', () => {
     await sichtbar(f);
     const pdf = join(ablage, 'Datenschutz.pdf');
     antworten.push({ abgebrochen: false, pfade: [pdf] });
-    await klick(f, 'a[href="tvo-aktion:recht-speichern?art=pdf"]');
+    await klick(f, '[data-aktion="recht-speichern?art=pdf"]');
     await bis(async () => (await stand(f)) === 'Gespeichert: Datenschutz.pdf', 30_000, 'PDF gespeichert');
     const frage = anfragen.at(-1);
     assert.equal(frage?.titel, 'Speichern unter');
@@ -102,7 +102,7 @@ describe('Lesefenster', () => {
 
     const txt = join(ablage, 'Datenschutz.txt');
     antworten.push({ abgebrochen: false, pfade: [txt] });
-    await klick(f, 'a[href="tvo-aktion:recht-speichern?art=text"]');
+    await klick(f, '[data-aktion="recht-speichern?art=text"]');
     await bis(async () => (await stand(f)) === 'Gespeichert: Datenschutz.txt', 20_000, 'Text gespeichert');
     const bytes = readFileSync(txt);
     assert.equal(bytes.toString('utf8'), alsText(DATENSCHUTZ));
@@ -113,7 +113,7 @@ describe('Lesefenster', () => {
     await f.auswerten("tvo.stand('vorher')");
     antworten.push({ abgebrochen: true, pfade: [] });
     const zahl = anfragen.length;
-    await klick(f, 'a[href="tvo-aktion:recht-speichern?art=text"]');
+    await klick(f, '[data-aktion="recht-speichern?art=text"]');
     await bis(() => anfragen.length > zahl, 10_000, 'Dialog gefragt');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await stand(f), 'vorher');
@@ -124,7 +124,7 @@ describe('Lesefenster', () => {
       mkdirSync(join(ablage, 'zu'), { mode: 0o500 });
     }
     antworten.push({ abgebrochen: false, pfade: [gesperrt] });
-    await klick(f, 'a[href="tvo-aktion:recht-speichern?art=text"]');
+    await klick(f, '[data-aktion="recht-speichern?art=text"]');
     await bis(async () => (await stand(f)) === 'Speichern nicht möglich.', 10_000, 'Fehler gemeldet');
     assert.match(t.stderr(), /\[huelle\] FEHLER Rechtstext datenschutz \(txt\) nicht gespeichert: (ENOENT|EACCES)\n/);
 

@@ -1,10 +1,11 @@
 // The reading window of the legal texts: one small window per document in a session that admits
 // nothing but its own data page, with a toolbar to save the text as PDF or plain text.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { nutzerdateiSchreiben } from './nutzerdatei';
+import { HUELLE_ORDNER } from './pfade';
 import { zoomGemerkt } from './profil';
 import { protokoll } from './protokoll';
 import { ANKER, alsHtml, alsText, dokument, htmlEscape, type RechtsArt, type RechtsDokument } from './rechtstexte';
@@ -31,9 +32,9 @@ const STIL = `
 html, body { height: 100%; margin: 0; }
 body { display: flex; flex-direction: column; background: var(--grund); color: var(--text); font: 15px/1.55 system-ui, -apple-system, 'Segoe UI', sans-serif; }
 .leiste { display: flex; flex-wrap: wrap; align-items: center; gap: .4rem .6rem; padding: .55rem 1rem; background: var(--leiste); border-bottom: 1px solid var(--linie); }
-.leiste a { padding: .3rem .75rem; border: 1px solid var(--linie); border-radius: 6px; color: var(--text); text-decoration: none; font-size: .9rem; white-space: nowrap; }
-.leiste a:hover { border-color: var(--akzent); }
-.leiste a:focus-visible, #text:focus-visible, h2:focus-visible { outline: 2px solid var(--akzent); outline-offset: 2px; }
+.leiste button { padding: .3rem .75rem; border: 1px solid var(--linie); border-radius: 6px; background: transparent; color: var(--text); font: inherit; font-size: .9rem; white-space: nowrap; cursor: pointer; }
+.leiste button:hover { border-color: var(--akzent); }
+.leiste button:focus-visible, #text:focus-visible, h2:focus-visible { outline: 2px solid var(--akzent); outline-offset: 2px; }
 #stand { flex: 1 1 8rem; min-width: 0; color: var(--leise); font-size: .88rem; overflow-wrap: anywhere; }
 #text { flex: 1; overflow-y: auto; position: relative; padding: 1.5rem 1.25rem 3rem; }
 article { max-width: 46rem; margin: 0 auto; user-select: text; }
@@ -68,6 +69,14 @@ const SKRIPT = `(function () {
   };
 })();`;
 
+let knoepfe: string | null = null;
+
+/** The shell pages' button script: their actions go out without an address in the status bubble. */
+function knoepfeSkript(): string {
+  knoepfe ??= readFileSync(join(HUELLE_ORDNER, 'huelle', 'start', 'knoepfe.js'), 'utf8').replace(/<\/script/gi, '<\\/script');
+  return knoepfe;
+}
+
 export function seite(d: RechtsDokument, kurz = d.kurz): string {
   return `<!doctype html>
 <html lang="de">
@@ -79,14 +88,15 @@ export function seite(d: RechtsDokument, kurz = d.kurz): string {
 </head>
 <body>
 <div class="leiste" role="toolbar" aria-label="${htmlEscape(kurz)}">
-<a href="tvo-aktion:recht-speichern?art=pdf">Als PDF speichern</a>
-<a href="tvo-aktion:recht-speichern?art=text">Als Textdatei speichern</a>
-<a id="schliessen" href="tvo-aktion:recht-schliessen">Schließen</a>
+<button type="button" data-aktion="recht-speichern?art=pdf">Als PDF speichern</button>
+<button type="button" data-aktion="recht-speichern?art=text">Als Textdatei speichern</button>
+<button type="button" id="schliessen" data-aktion="recht-schliessen">Schließen</button>
 <span id="stand" role="status" aria-live="polite"></span>
 </div>
 <main id="text" tabindex="0"><article>
 ${alsHtml(d)}
 </article></main>
+<script>${knoepfeSkript()}</script>
 <script>${SKRIPT}</script>
 </body>
 </html>

@@ -11,6 +11,8 @@ import type { Fenster } from './laufzeit';
 import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
 import { HUELLE_ORDNER } from './pfade';
 import { protokollStart } from './protokoll';
+import { seitenAdresse } from './rechtsfenster';
+import { DATENSCHUTZ } from './rechtstexte';
 import { startbildRueckfall, ueberRueckfall } from './rueckfall';
 import { fehlerSeite } from './seiten';
 import { seiteAlsDatenUrl } from './seitenladen';
@@ -152,7 +154,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     ueberSchliessen();
   });
 
-  test('Fehlerseite, Startbild, Rückfall und Erststart-Dialog: Knöpfe ohne Adresse, Maus und Tastatur erreichen die Hülle', async () => {
+  test('Fehlerseite, Startbild, Rückfall, Erststart-Dialog und Rechtstext: Knöpfe ohne Adresse, Maus und Tastatur erreichen die Hülle', async () => {
     const sitzung = t.l.sitzung('tvo-seiten-bild');
     shellSitzungAbsichern(sitzung);
     const f = await sitzung.fensterOeffnen({ titel: 'Talvoro', width: 720, height: 560, inhaltsGroesse: true, sichtbar: true });
@@ -163,6 +165,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
       { name: 'Fehlerseite', adresse: fehlerSeite({ titel: 'Der Dienst wurde beendet', text: 'Er lief nicht mehr.', details: 'Code 1' }), erwartet: ['neustart', 'fehler-mailen', 'protokoll', 'protokoll-speichern', 'beenden'] },
       { name: 'Startbild', adresse: seiteAlsDatenUrl(join(START, 'startbild.html')), vorher: "tvo.fehler('Halt', 'Text', 'Details')", erwartet: ['protokoll-speichern', 'neustart', 'fehler-mailen', 'protokoll', 'beenden'] },
       { name: 'Startbild-Rückfall', adresse: startbildRueckfall(), vorher: "tvo.fehler('Halt', 'Text', '')", erwartet: ['neustart', 'fehler-mailen', 'protokoll', 'beenden'] },
+      { name: 'Rechtstext', adresse: seitenAdresse(DATENSCHUTZ), erwartet: ['recht-speichern pdf', 'recht-speichern text', 'recht-schliessen'] },
       { name: 'Erststart', adresse: seiteAlsDatenUrl(join(START, 'erststart.html')), erwartet: ['recht bedingungen', 'recht datenschutz', 'recht datenschutz', 'erststart-weiter', 'erststart-abbrechen'] },
     ];
     try {
@@ -185,7 +188,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
         await bis(() => aktionen.length === 2);
         assert.deepEqual(aktionen, [s.erwartet[0], s.erwartet[0]], s.name);
       }
-      // an inactive start button sends nothing
+      // on the first-start dialog, loaded last: an inactive start button sends nothing
       aktionen.length = 0;
       await f.auswerten("document.getElementById('haken-bedingungen').click(); document.getElementById('starten').click(); document.getElementById('abbrechen').click()");
       await bis(() => aktionen.length > 0);
