@@ -30,7 +30,7 @@ import {
   sicherungPruefen,
   wiederherstellen,
 } from './dienst/sicherung';
-import { zugang } from './dienst/zugang';
+import { nurEigeneSeiten, zugang } from './dienst/zugang';
 import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, keinSpeichern, lokalerRouter, nichtSpeichern } from './lokal';
 
 /**
@@ -340,7 +340,8 @@ const koerperVon = (req: Request): Record<string, unknown> =>
 export const sicherungRouten: DesktopInstallierer = (app, { nachDatenwechsel }) => {
   app.post('/desktop/sicherung', sicherungsAntwort(() => sicherungErstellen('hand')));
   app.get('/desktop/sicherungen', sicherungsAntwort(() => sicherungenListe()));
-  app.get('/desktop/sicherung/datei', async (_req, res) => {
+  // the only GET route with an effect: it writes a backup
+  app.get('/desktop/sicherung/datei', nurEigeneSeiten, async (_req, res) => {
     keinSpeichern(res);
     let datei: string;
     try {

@@ -1,12 +1,14 @@
 // Who holds the other end of a loopback TCP connection. On Linux the kernel's socket tables name
 // the owner of the client's socket; other systems offer nothing that Node can read, so there the
 // answer is "unknown" and the caller keeps to its other checks.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 
 const TABELLEN = ['/proc/net/tcp', '/proc/net/tcp6'];
 // TIME_WAIT rows belong to no process any more (their uid column reads 0).
 const ZEITWARTEN = '06';
+const LESEN_BYTES = 64 * 1024;
 
 export interface Verbindungsenden {
   /** The client's address and port, as the server socket reports them. */
@@ -19,65 +21,136 @@ export interface Verbindungsenden {
 
 export type Eigner = { art: 'uid'; uid: number } | { art: 'fehlt' } | { art: 'unbekannt' };
 
-/** One address of a socket table, "0100007F" or 32 hex digits, in the form Node reports. */
-function tabellenAdresse(hex: string): string {
-  const roh = Buffer.from(hex, 'hex');
-  // The table writes each 32-bit word in the machine's byte order.
-  if (endianness() === 'LE') for (let i = 0; i < roh.length; i += 4) roh.subarray(i, i + 4).reverse();
-  if (roh.length === 4) return [...roh].join('.');
-  const abgebildet = roh.subarray(0, 10).every((b) => b === 0) && roh[10] === 0xff && roh[11] === 0xff;
-  if (abgebildet) return [...roh.subarray(12)].join('.');
-  const gruppen: string[] = [];
-  for (let i = 0; i < 16; i += 2) gruppen.push(roh.readUInt16BE(i).toString(16));
-  return einheitlich(gruppen.join(':'));
-}
-
 /** IPv6 texts in one spelling; IPv4 mapped into IPv6 as plain IPv4. */
 function einheitlich(adresse: string): string {
   const a = adresse.toLowerCase().replace(/%.*$/, '');
-  if (!a.includes(':')) return a;
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (v4) return v4[1];
-  try {
-    return new URL(`http://[${a}]/`).hostname.slice(1, -1);
-  } catch {
-    return a;
-  }
+  return v4 ? v4[1] : a;
 }
 
-function ende(feld: string): { hex: string; port: number } | null {
-  const [hex, port] = feld.split(':');
-  if (!hex || !port || (hex.length !== 8 && hex.length !== 32)) return null;
-  return { hex, port: Number.parseInt(port, 16) };
+/** The 4 or 16 bytes of an address text, or null. */
+function adressBytes(text: string): Buffer | null {
+  const a = einheitlich(text);
+  if (isIPv4(a)) return Buffer.from(a.split('.').map(Number));
+  if (!isIPv6(a)) return null;
+  let gruppen = a.split(':');
+  const v4 = gruppen.at(-1)!.includes('.') ? adressBytes(gruppen.pop()!) : null;
+  if (v4) gruppen.push(v4.readUInt16BE(0).toString(16), v4.readUInt16BE(2).toString(16));
+  const luecke = gruppen.indexOf('');
+  if (luecke >= 0) {
+    const voll = gruppen.filter((g) => g !== '');
+    gruppen = [...gruppen.slice(0, luecke).filter((g) => g !== ''), ...Array(8 - voll.length).fill('0'), ...gruppen.slice(luecke).filter((g) => g !== '')];
+  }
+  const roh = Buffer.alloc(16);
+  gruppen.forEach((g, i) => roh.writeUInt16BE(Number.parseInt(g, 16), i * 2));
+  return roh;
+}
+
+/** An address as the tables write it: hex, each 32-bit word in the machine's byte order. */
+function tabellenHex(roh: Buffer): string {
+  const kopie = Buffer.from(roh);
+  if (endianness() === 'LE') for (let i = 0; i < kopie.length; i += 4) kopie.subarray(i, i + 4).reverse();
+  return kopie.toString('hex').toUpperCase();
+}
+
+// The first 96 bits of an IPv4 address mapped into IPv6, in the tables' spelling.
+const ABGEBILDET = tabellenHex(Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff])).slice(0, 24);
+
+function ende(adresse: string, port: number): string | null {
+  const roh = adressBytes(adresse);
+  if (!roh || !Number.isInteger(port)) return null;
+  return `${tabellenHex(roh)}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** A table's "address:port" field, an IPv4 address mapped into IPv6 written as plain IPv4. */
+function feldEinheitlich(feld: string): string {
+  return feld.length === 37 && feld.startsWith(ABGEBILDET) ? feld.slice(24) : feld;
+}
+
+type Gesucht = Map<string, ((e: Eigner) => void)[]>;
+
+/** Reads one table piece by piece into `gefunden` and stops once every wanted row is there. */
+async function durchsuchen(pfad: string, gesucht: Gesucht, gefunden: Map<string, number>): Promise<boolean> {
+  let datei;
+  try {
+    datei = await open(pfad, 'r');
+  } catch {
+    return false;
+  }
+  const zeileLesen = (zeile: string) => {
+    const f = zeile.trim().split(/\s+/, 8);
+    if (f.length < 8 || f[3] === ZEITWARTEN) return;
+    const schluessel = `${feldEinheitlich(f[1])}>${feldEinheitlich(f[2])}`;
+    const uid = Number(f[7]);
+    if (gesucht.has(schluessel) && Number.isInteger(uid)) gefunden.set(schluessel, uid);
+  };
+  try {
+    const puffer = Buffer.allocUnsafe(LESEN_BYTES);
+    let rest = '';
+    let kopf = true;
+    while (gefunden.size < gesucht.size) {
+      const { bytesRead } = await datei.read(puffer, 0, puffer.length, null);
+      if (bytesRead === 0) {
+        if (rest) zeileLesen(rest);
+        break;
+      }
+      const zeilen = (rest + puffer.toString('latin1', 0, bytesRead)).split('\n');
+      rest = zeilen.pop() ?? '';
+      for (const zeile of zeilen) {
+        if (kopf) kopf = false;
+        else zeileLesen(zeile);
+      }
+    }
+  } catch {
+    // what was not found stays unknown to the caller
+  } finally {
+    await datei.close().catch(() => undefined);
+  }
+  return true;
+}
+
+// Lookups that come in while the tables are read wait for the next reading, which serves them all
+// at once: a flood of connections costs a few readings, not one each.
+let wartend: Gesucht = new Map();
+let liest = false;
+
+async function lesen(): Promise<void> {
+  liest = true;
+  try {
+    while (wartend.size) {
+      const gesucht = wartend;
+      wartend = new Map();
+      const gefunden = new Map<string, number>();
+      let tabelleDa = false;
+      for (const tabelle of TABELLEN) {
+        if (gefunden.size === gesucht.size) break;
+        if (await durchsuchen(tabelle, gesucht, gefunden)) tabelleDa = true;
+      }
+      for (const [schluessel, fertig] of gesucht) {
+        const uid = gefunden.get(schluessel);
+        const eigner: Eigner = uid !== undefined ? { art: 'uid', uid } : tabelleDa ? { art: 'fehlt' } : { art: 'unbekannt' };
+        for (const f of fertig) f(eigner);
+      }
+    }
+  } finally {
+    liest = false;
+  }
 }
 
 /**
  * The owner of the client's socket: the row whose local end is the client's end and whose remote
- * end is ours. "fehlt": the tables exist but hold no such row; "unbekannt": no tables here.
+ * end is ours. "fehlt": the tables exist but hold no such row (or the ends are unreadable);
+ * "unbekannt": no tables here.
  */
-export async function eignerSuchen(v: Verbindungsenden): Promise<Eigner> {
-  const fern = einheitlich(v.fernAdresse);
-  const eigen = einheitlich(v.eigenAdresse);
-  let tabelleDa = false;
-  for (const tabelle of TABELLEN) {
-    let text: string;
-    try {
-      text = await readFile(tabelle, 'latin1');
-    } catch {
-      continue;
-    }
-    tabelleDa = true;
-    for (const zeile of text.split('\n').slice(1)) {
-      const f = zeile.trim().split(/\s+/);
-      if (f.length < 8 || f[3] === ZEITWARTEN) continue;
-      const lokal = ende(f[1]);
-      const entfernt = ende(f[2]);
-      if (!lokal || !entfernt) continue;
-      if (lokal.port !== v.fernPort || entfernt.port !== v.eigenPort) continue;
-      if (tabellenAdresse(lokal.hex) !== fern || tabellenAdresse(entfernt.hex) !== eigen) continue;
-      const uid = Number(f[7]);
-      if (Number.isInteger(uid)) return { art: 'uid', uid };
-    }
-  }
-  return tabelleDa ? { art: 'fehlt' } : { art: 'unbekannt' };
+export function eignerSuchen(v: Verbindungsenden): Promise<Eigner> {
+  const fern = ende(v.fernAdresse, v.fernPort);
+  const eigen = ende(v.eigenAdresse, v.eigenPort);
+  if (!fern || !eigen) return Promise.resolve({ art: 'fehlt' });
+  const schluessel = `${feldEinheitlich(fern)}>${feldEinheitlich(eigen)}`;
+  return new Promise((fertig) => {
+    const liste = wartend.get(schluessel);
+    if (liste) liste.push(fertig);
+    else wartend.set(schluessel, [fertig]);
+    if (!liest) void lesen();
+  });
 }

@@ -31,6 +31,7 @@ import { ablageBelegt, nummernNachAblage, nummernSchutzEinrichten } from './numm
 import { protokollNachziehen } from './protokoll';
 import { inWartung, sicherungAutomatisch, sicherungEinrichten } from './sicherung';
 import { SperrFehler, sperreFreigeben, sperreNehmen } from './sperre';
+import { verbindungAngenommen } from './zugang';
 import { bereitZeile, prueferDetailVon, version, zustandJetzt, zustandSetzen } from './zustand';
 
 export { version, zustandJetzt, zustandSetzen } from './zustand';
@@ -63,6 +64,8 @@ export const NUR_LESEN_GRUND = {
 
 const SOCKET_MAX_BYTES = 100;
 const EMPFANG_MS = 600_000;
+const KOPF_MS = 5_000;
+const PRUEFTAKT_MS = 1_000;
 const WINDOWS = process.platform === 'win32';
 
 let nurLesenGrund: string | null = null;
@@ -390,8 +393,11 @@ export async function starten(): Promise<void> {
       nachDatenwechsel,
     });
     // 18-20
-    server = createServer(app);
+    server = createServer({ connectionsCheckingInterval: PRUEFTAKT_MS }, app);
     server.requestTimeout = EMPFANG_MS;
+    // A connection that has not sent its headers by then ends; no other user holds sockets open.
+    server.headersTimeout = KOPF_MS;
+    if (!pipe) server.on('connection', verbindungAngenommen);
     if (pipe) {
       socketPfad = pipeAdresse();
       await lauschen(server, { pfad: socketPfad });

@@ -1,23 +1,40 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
+import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type AnfrageOptionen, type Dienst } from '../../testhilfe/dienst';
+import { alsRoot, flutStarten, skriptErgebnis, spitzeMb } from '../../testhilfe/fremd';
 
 interface Roh {
   ziel: '127.0.0.1' | '::ffff:127.0.0.1';
   methode: string;
   pfad: string;
   kopf: Record<string, string>;
+  /** Resets the connection right after the request has gone out. */
+  zuruecksetzen?: boolean;
 }
 
-// A plain client in a process of its own, as another user (uid/gid) or as the test's own.
+// A plain client in a process of its own, as another user or as the test's own.
 const KLIENT = `
 const http = require('node:http');
+const net = require('node:net');
 const port = Number(process.argv[1]);
 (async () => {
   const aus = [];
   for (const a of JSON.parse(process.argv[2])) {
     aus.push(await new Promise((ok) => {
+      if (a.zuruecksetzen) {
+        // the request and the reset in one go, as a client would that wants the effect without the answer
+        const kopf = Object.entries(a.kopf).map(([k, v]) => k + ': ' + v + '\\r\\n').join('');
+        const s = net.connect({ host: a.ziel, port }, () => {
+          s.write(a.methode + ' ' + a.pfad + ' HTTP/1.1\\r\\n' + kopf + '\\r\\n');
+          s.resetAndDestroy();
+        });
+        s.on('error', () => {});
+        s.on('close', () => ok({ status: 0, text: 'zurückgesetzt' }));
+        return;
+      }
       const q = http.request({ host: a.ziel, port, method: a.methode, path: a.pfad, headers: a.kopf, agent: false }, (r) => {
         let text = '';
         r.setEncoding('utf8');
@@ -31,24 +48,21 @@ const port = Number(process.argv[1]);
   process.stdout.write(JSON.stringify(aus));
 })();`;
 
-function klient(port: number, anfragen: Roh[], nutzer?: { uid: number; gid: number }): Promise<{ status: number; text: string }[]> {
-  return new Promise((fertig, fehl) => {
-    const k = spawn(process.execPath, ['-e', KLIENT, String(port), JSON.stringify(anfragen)], {
-      cwd: '/',
-      env: { PATH: process.env.PATH },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(nutzer ?? {}),
-    });
-    let aus = '';
-    let err = '';
-    k.stdout.on('data', (d: Buffer) => (aus += d));
-    k.stderr.on('data', (d: Buffer) => (err += d));
-    k.once('error', fehl);
-    k.once('exit', (code) => (code === 0 ? fertig(JSON.parse(aus)) : fehl(new Error(`Klient endete mit ${code}: ${err}`))));
-  });
+function klient(port: number, anfragen: Roh[], fremd = false): Promise<{ status: number; text: string }[]> {
+  return skriptErgebnis(KLIENT, [String(port), JSON.stringify(anfragen)], fremd);
 }
 
-const alsRoot = process.platform === 'linux' && process.getuid?.() === 0 ? false : 'braucht root unter Linux (Kind als nobody)';
+/** GET /api/konto/ich over one kept-alive connection, which it tells whether it was reused. */
+function ueberEine(d: Dienst, agent: Agent): Promise<{ status: number; wieder: boolean }> {
+  return new Promise((fertig, fehl) => {
+    const q = request({ host: '127.0.0.1', port: d.port!, path: '/api/konto/ich', headers: { host: d.host, cookie: d.cookie }, agent }, (r) => {
+      r.resume();
+      r.on('end', () => fertig({ status: r.statusCode ?? 0, wieder: q.reusedSocket }));
+    });
+    q.on('error', fehl);
+    q.end();
+  });
+}
 
 describe('Zugang über tcp', () => {
   let d: Dienst;
@@ -106,6 +120,9 @@ describe('Zugang über tcp', () => {
       ['LOCALHOST', '/api/konto/ich', { host: `LOCALHOST:${p}` }],
       ['eigene Origin', '/api/konto/ich', { origin: `http://localhost:${p}` }],
       ['Cookie unter anderen', '/api/konto/ich', { cookie: `a=1;  tvo_desktop = ${wert} ` }],
+      // a page on another port can plant the name with a narrower path, which the browser sends first
+      ['gepflanzter Cookie davor', '/api/konto/ich', { cookie: `tvo_desktop=${'b'.repeat(64)}; tvo_desktop=; tvo_desktop=${wert}` }],
+      ['gepflanzter Cookie danach', '/api/konto/ich', { cookie: `tvo_desktop=${wert}; tvo_desktop=x` }],
       ['Gesundheit', '/desktop/gesund', { cookie: null }],
     ];
     for (const [name, pfad, optionen] of faelle) {
@@ -138,6 +155,10 @@ describe('Zugang über tcp', () => {
       ['same-site', 'POST', '/desktop/daten/loeschen/vorbereiten', 403, 'herkunft'],
       ['same-site', 'GET', `/desktop/start?t=${d.token}`, 403, 'herkunft'],
       ['cross-site', 'GET', '/desktop/gesund', 403, 'herkunft'],
+      // a typed address on another port that redirects here arrives as "none": routes that write
+      // only for the program's own pages
+      ['none', 'GET', '/desktop/sicherung/datei', 403, 'herkunft'],
+      ['none', 'HEAD', '/desktop/sicherung/datei', 403],
       ['SAME-ORIGIN', 'GET', '/api/konto/ich', 403, 'herkunft'],
       ['', 'GET', '/api/konto/ich', 403, 'herkunft'],
       ['same-origin, cross-site', 'GET', '/api/konto/ich', 403, 'herkunft'],
@@ -148,6 +169,9 @@ describe('Zugang über tcp', () => {
       if (grund) assert.equal(a.text, `Kein Zugang (${grund}).`, `${seite} ${pfad}`);
     }
     assert.deepEqual((await d.senden('GET', '/desktop/sicherungen')).json, vorher);
+    const eigeneSeite = await d.anfrage('GET', '/desktop/sicherung/datei', { headers: { 'sec-fetch-site': 'same-origin' } });
+    assert.equal(eigeneSeite.status, 200);
+    assert.equal((await d.senden('GET', '/desktop/sicherungen')).json.length, vorher.length + 1);
   });
 
   test('ein Prozess eines anderen Nutzers kommt mit keinem Cookie, Host und Origin hinein; der eigene schon', { skip: alsRoot }, async () => {
@@ -162,7 +186,7 @@ describe('Zugang über tcp', () => {
       { ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/gesund', kopf: { host: kopf.host } },
       { ziel: '127.0.0.1', methode: 'GET', pfad: `/desktop/start?t=${d.token}`, kopf: { host: kopf.host } },
     ];
-    const fremd = await klient(p, [...anfragen, { ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/sicherung/datei', kopf }], { uid: 65534, gid: 65534 });
+    const fremd = await klient(p, [...anfragen, { ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/sicherung/datei', kopf }], true);
     for (const [i, a] of fremd.entries()) assert.deepEqual(a, { status: 403, text: 'Kein Zugang (nutzer).' }, `Anfrage ${i}`);
     assert.deepEqual((await d.senden('GET', '/desktop/sicherungen')).json, sicherungenVorher);
     assert.deepEqual((await d.senden('GET', '/api/konto/stammdaten')).json, stammVorher);
@@ -174,6 +198,68 @@ describe('Zugang über tcp', () => {
       JSON.stringify(eigen),
     );
     assert.match(JSON.parse(eigen[0].text).code, /\S/);
+  });
+
+  test('wer die Verbindung gleich nach der Anfrage zurücksetzt, legt keine Sicherung an, fremder wie eigener Nutzer', { skip: alsRoot }, async () => {
+    const p = d.port!;
+    const namen = async () => ((await d.senden('GET', '/desktop/sicherungen')).json as { name: string }[]).map((e) => e.name).sort();
+    const vorher = await namen();
+    const kopf = { host: `127.0.0.1:${p}`, cookie: d.cookie };
+    const anfragen: Roh[] = Array.from({ length: 20 }, () => ({ ziel: '127.0.0.1', methode: 'GET', pfad: '/desktop/sicherung/datei', kopf, zuruecksetzen: true }));
+    // The owner's resets while the service stands still: request and reset are both there when it
+    // reads, as when the client is quicker than the service.
+    for (const [fremd, angehalten] of [
+      [true, false],
+      [false, true],
+    ]) {
+      if (angehalten) d.signal('SIGSTOP');
+      try {
+        assert.equal((await klient(p, anfragen, fremd)).length, 20);
+      } finally {
+        if (angehalten) d.signal('SIGCONT');
+      }
+    }
+    // Backups run one after the other: this one comes after any that the resets started.
+    const eigene = await d.senden('POST', '/desktop/sicherung');
+    assert.equal(eigene.status, 200, eigene.text);
+    assert.deepEqual(await namen(), [...vorher, basename(eigene.json.datei)].sort());
+  });
+
+  test('1.000 Verbindungen eines anderen Nutzers: der Eigner bekommt Antwort über seine gehaltene Verbindung, der Speicher bleibt klein; halbe Kopfzeilen enden', { skip: alsRoot }, async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // the owner's own connection that never finishes its headers
+    const halb = connect({ host: '127.0.0.1', port: d.port! });
+    const halbZu = new Promise<void>((r) => halb.once('close', () => r()));
+    halb.on('error', () => {});
+    halb.resume();
+    halb.write(`GET /api/konto/ich HTTP/1.1\r\nHost: ${d.host}\r\n`);
+    try {
+      assert.deepEqual(await ueberEine(d, agent), { status: 200, wieder: false });
+      const vorher = spitzeMb(d.pid);
+      const flut = flutStarten(d.port!, 1000, 'voll', `Host: ${d.host}\r\nCookie: ${d.cookie}\r\n`);
+      let laeuft = true;
+      const eigene: { status: number; wieder: boolean }[] = [];
+      const fragend = (async () => {
+        while (laeuft) eigene.push(await ueberEine(d, agent));
+      })();
+      try {
+        const stand = await flut.stand;
+        assert.equal(stand.abgewiesen, 1000, JSON.stringify(stand));
+      } finally {
+        laeuft = false;
+        await fragend;
+        await flut.weg();
+      }
+      assert.ok(eigene.length > 0);
+      assert.deepEqual(eigene.filter((a) => a.status !== 200 || !a.wieder), []);
+      const wachstum = spitzeMb(d.pid) - vorher;
+      assert.ok(wachstum < 150, `Spitzenspeicher um ${wachstum.toFixed(0)} MB gewachsen`);
+      assert.equal((await d.senden('GET', '/api/konto/ich')).status, 200);
+      await Promise.race([halbZu, new Promise((_r, fehl) => setTimeout(() => fehl(new Error('halbe Verbindung nach 15 s noch offen')), 15_000).unref())]);
+    } finally {
+      halb.destroy();
+      agent.destroy();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { Request, RequestHandler, Response } from 'express';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { eignerSuchen } from './gegenstelle';
 
 export const COOKIE = 'tvo_desktop';
@@ -26,15 +26,15 @@ function gleich(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The value of the first `tvo_desktop` piece of a Cookie header. */
-export function cookieLesen(kopf: string | undefined): string | undefined {
-  if (!kopf) return undefined;
-  for (const stueck of kopf.split(';')) {
+/** The values of all `tvo_desktop` pieces of a Cookie header, in their order. */
+export function cookieWerte(kopf: string | undefined): string[] {
+  const werte: string[] = [];
+  for (const stueck of (kopf ?? '').split(';')) {
     const gleichheit = stueck.indexOf('=');
     if (gleichheit <= 0) continue;
-    if (stueck.slice(0, gleichheit).trim() === COOKIE) return stueck.slice(gleichheit + 1).trim();
+    if (stueck.slice(0, gleichheit).trim() === COOKIE) werte.push(stueck.slice(gleichheit + 1).trim());
   }
-  return undefined;
+  return werte;
 }
 
 function verweigern(res: Response, grund: ZugangGrund): void {
@@ -47,28 +47,31 @@ const eigeneUid = typeof process.getuid === 'function' ? process.getuid() : null
 const verbindungen = new WeakMap<Socket, boolean | Promise<boolean>>();
 
 /**
- * False when a process of another user holds the TCP connection's other end; looked up once per
- * connection (the kernel walks its whole table for it, some milliseconds), then known at once.
+ * Starts the lookup of who holds the TCP connection's other end; called when the server accepts
+ * it, while its ends can still be read (a reset connection reports none).
  */
-function eigenerNutzer(socket: Socket): boolean | Promise<boolean> {
-  // A Unix socket is the owner's alone by its file mode.
-  if (eigeneUid === null || socket.remotePort === undefined) return true;
-  let ja = verbindungen.get(socket);
-  if (ja === undefined) {
-    ja = eignerSuchen({
-      fernAdresse: socket.remoteAddress ?? '',
-      fernPort: socket.remotePort,
-      eigenAdresse: socket.localAddress ?? '',
-      eigenPort: socket.localPort ?? 0,
-    }).then((eigner) => {
-      // Without the kernel's tables (not Linux) the other checks have to do.
-      const gewiss = eigner.art === 'unbekannt' || (eigner.art === 'uid' && eigner.uid === eigeneUid);
-      verbindungen.set(socket, gewiss);
-      return gewiss;
-    });
-    verbindungen.set(socket, ja);
+export function verbindungAngenommen(socket: Socket): void {
+  if (verbindungen.has(socket)) return;
+  const fernPort = socket.remotePort;
+  const eigenPort = socket.localPort;
+  if (eigeneUid === null || fernPort === undefined || eigenPort === undefined) {
+    // Without an end to look up the owner stays unknown (or there is no uid to compare with).
+    verbindungen.set(socket, eigeneUid === null);
+    return;
   }
-  return ja;
+  const ja = eignerSuchen({ fernAdresse: socket.remoteAddress ?? '', fernPort, eigenAdresse: socket.localAddress ?? '', eigenPort }).then((eigner) => {
+    // Without the kernel's tables (not Linux) the other checks have to do.
+    const gewiss = eigner.art === 'unbekannt' || (eigner.art === 'uid' && eigner.uid === eigeneUid);
+    verbindungen.set(socket, gewiss);
+    return gewiss;
+  });
+  verbindungen.set(socket, ja);
+}
+
+/** True only when the TCP connection's other end is known to be the own user's. */
+function eigenerNutzer(socket: Socket): boolean | Promise<boolean> {
+  verbindungAngenommen(socket);
+  return verbindungen.get(socket)!;
 }
 
 // The browser's own word that another site (or another port of this host) made the request.
@@ -76,6 +79,17 @@ function vonFremderSeite(req: Request): boolean {
   const seite = req.headers['sec-fetch-site'];
   return seite !== undefined && seite !== 'same-origin' && seite !== 'none';
 }
+
+/**
+ * For GET routes that write (a download that first makes its file): only a request of the
+ * program's own pages, or of a client that is no browser. A typed address on another port that
+ * redirects here still reads "none", so that does not count.
+ */
+export const nurEigeneSeiten: RequestHandler = (req, res, next) => {
+  const seite = req.headers['sec-fetch-site'];
+  if (seite !== undefined && seite !== 'same-origin') return verweigern(res, 'herkunft');
+  next();
+};
 
 function startWert(req: Request): string | null {
   // Read from the raw query: a repeated `t` must not collapse into one value.
@@ -112,16 +126,37 @@ export function zugang({ token, port, offen = [], pipeHost = null }: ZugangOptio
     }
     if (offenePfade.has(req.path)) return next();
 
-    const wert = cookieLesen(req.headers.cookie);
-    if (!token || wert === undefined || !gleich(wert, sitzung)) return verweigern(res, 'sitzung');
+    // Any page on another port of the host may plant the name with a narrower path, which the
+    // browser sends first: one matching value is enough.
+    const werte = cookieWerte(req.headers.cookie);
+    if (!token || !werte.some((w) => gleich(w, sitzung))) return verweigern(res, 'sitzung');
     next();
   };
 
+  // Told by how the service listens: a reset TCP connection looks like a socket without ports.
+  const ueberTcp = !pipeHost;
+  const nachNutzer = (req: Request, res: Response, next: NextFunction, ja: boolean) => {
+    if (!ja) {
+      res.set('Connection', 'close');
+      return verweigern(res, 'nutzer');
+    }
+    // A reset that came right behind the request is read in this same turn; once it is seen, the
+    // client is gone and nothing with an effect runs for it.
+    setImmediate(() => {
+      if (req.socket.destroyed) return;
+      try {
+        pruefen(req, res, next);
+      } catch (e) {
+        next(e);
+      }
+    });
+  };
+
   return (req, res, next) => {
+    if (!ueberTcp) return nachNutzer(req, res, next, true);
     const eigen = eigenerNutzer(req.socket);
-    if (eigen === true) return pruefen(req, res, next);
-    if (eigen === false) return verweigern(res, 'nutzer');
+    if (typeof eigen === 'boolean') return nachNutzer(req, res, next, eigen);
     // returned: Express passes a failure in here on to the error answer instead of leaving the request open
-    return eigen.then((ja) => (ja ? pruefen(req, res, next) : verweigern(res, 'nutzer')));
+    return eigen.then((ja) => nachNutzer(req, res, next, ja));
   };
 }
