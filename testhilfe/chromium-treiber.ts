@@ -39,6 +39,7 @@ const TASTEN: Record<string, { code: string; vk: number; text?: string }> = {
   Enter: { code: 'Enter', vk: 13, text: '\r' },
   Escape: { code: 'Escape', vk: 27 },
   Tab: { code: 'Tab', vk: 9 },
+  ArrowDown: { code: 'ArrowDown', vk: 40 },
   ' ': { code: 'Space', vk: 32, text: ' ' },
 };
 

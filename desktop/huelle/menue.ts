@@ -448,6 +448,35 @@ export function menueTaste(taste: string, f: Fenster | null): void {
   else tasteAusfuehren(gezeigt, taste, f);
 }
 
+// the names German keyboards print on these keys
+const TASTEN_NAMEN: Readonly<Record<string, string>> = {
+  Ctrl: 'Strg',
+  Control: 'Strg',
+  Shift: 'Umschalt',
+  Delete: 'Entf',
+  Del: 'Entf',
+  Insert: 'Einfg',
+  Enter: 'Eingabe',
+  Return: 'Eingabe',
+  Escape: 'Esc',
+  Backspace: 'Rücktaste',
+  Space: 'Leertaste',
+  Home: 'Pos1',
+  End: 'Ende',
+  PageUp: 'Bild auf',
+  PageDown: 'Bild ab',
+  numadd: 'Num +',
+  numsub: 'Num -',
+};
+
+/** An accelerator as the menu page shows it; the model keeps the accelerator itself. */
+export function tasteAnzeige(taste: string): string {
+  return taste
+    .split('+')
+    .map((t) => (Object.prototype.hasOwnProperty.call(TASTEN_NAMEN, t) ? TASTEN_NAMEN[t] : t))
+    .join('+');
+}
+
 function esc(t: string): string {
   return t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -460,7 +489,7 @@ export function menueSeite(menue: Menue): string {
         if (p.typ === 'trenner') return '<li class="t" role="separator"></li>';
         const aktiv = p.aktiv;
         const haken = p.typ === 'haken' ? (p.angehakt ? '☑ ' : '☐ ') : '';
-        const taste = p.taste ? `<kbd>${esc(p.taste)}</kbd>` : '';
+        const taste = p.taste ? `<kbd>${esc(tasteAnzeige(p.taste))}</kbd>` : '';
         const inhalt = `<span>${haken}${esc(p.label)}${p.unterzeile ? `<small>${esc(p.unterzeile)}</small>` : ''}</span>${taste}`;
         if (p.typ === 'untermenue') return `<li><b>${esc(p.label)}</b><ul${aktiv ? '' : ' class="aus"'}>${liste(p.punkte ?? [])}</ul></li>`;
         return aktiv ? `<li><button type="button" data-aktion="menue?id=${encodeURIComponent(p.id)}">${inhalt}</button></li>` : `<li class="aus">${inhalt}</li>`;
@@ -478,7 +507,7 @@ export function menueSeite(menue: Menue): string {
     'html{color-scheme:light dark}body{margin:0;font:13px/1.25 system-ui,sans-serif;background:#f6f8f7;color:#1b2a24}@media (prefers-color-scheme:dark){body{background:#17221e;color:#e6eee9}}' +
     '#m{display:flex;gap:.4rem;padding:.5rem;justify-content:space-between;align-items:flex-start}ul{list-style:none;margin:0;padding:0}.menue{margin-bottom:.8rem}.menue>b{display:block;padding:0 .3rem .25rem}' +
     'button,li.aus{display:flex;width:100%;gap:.6rem;justify-content:space-between;font:inherit;color:inherit;background:none;border:0;text-align:left;padding:.12rem .3rem;border-radius:4px;white-space:nowrap}' +
-    'button{cursor:pointer}button:hover,button:focus{background:#3fc28f;color:#101815;outline:none}' +
+    'button{cursor:pointer}button:focus{background:#3fc28f;color:#101815;outline:none}' +
     'kbd{opacity:.6;font:inherit;font-size:.9em}.aus,.aus button{opacity:.45}li.t{border-top:1px solid #8884;margin:.15rem 0}ul ul{margin-left:.6rem}small{display:block;opacity:.7}';
   const menueHtml = spalten
     .map((sp) => `<ul>${sp.map((m) => `<li class="menue"><b>${esc(m.label)}</b><ul${m.aktiv ? '' : ' class="aus"'}>${liste(m.punkte ?? [])}</ul></li>`).join('')}</ul>`)
@@ -487,6 +516,8 @@ export function menueSeite(menue: Menue): string {
     'document.addEventListener("keydown",function(e){var l=[].slice.call(document.querySelectorAll("button")),i=l.indexOf(document.activeElement);' +
     'if(e.key==="ArrowDown"||e.key==="ArrowUp"){e.preventDefault();i=(i+(e.key==="ArrowDown"?1:l.length-1))%l.length;l[i].focus()}});' +
     'addEventListener("load",function(){var a=document.querySelector("button");if(a)a.focus()});' +
+    // the mouse moves the one highlight, as the arrow keys do: never a hovered and a focused item at once
+    'document.addEventListener("mousemove",function(e){var b=e.target instanceof Element?e.target.closest("button"):null;if(b&&b!==document.activeElement)b.focus()});' +
     KNOPF_SKRIPT;
   const html =
     `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">` +

@@ -125,9 +125,24 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     await aufGroesse(f, 980, 460);
     assert.deepEqual(await f.auswerten("[...document.querySelectorAll('.menue > b')].map((b) => b.textContent)"), ['Datei', 'Bearbeiten', 'Darstellung', 'Gehe zu', 'Fenster', 'Hilfe']);
     passt(await messen(f));
-    // the first item has the focus for the keyboard, and Enter runs it
-    assert.equal(await f.auswerten('document.activeElement.textContent'), 'Neue RechnungCtrl+N');
+    // the first item has the focus for the keyboard, and Enter runs it; keys with German names
+    assert.equal(await f.auswerten('document.activeElement.textContent'), 'Neue RechnungStrg+N');
+    const tasten = (await f.auswerten("[...document.querySelectorAll('kbd')].map((k) => k.textContent)")) as string[];
+    assert.deepEqual(tasten.filter((k) => /Ctrl|Shift|Del|Enter/.test(k)), []);
+    for (const k of ['Strg+,', 'Strg+P', 'Strg+Plus', 'Strg+-', 'Strg+0', 'Strg+R', 'Strg+1', 'F1']) assert.ok(tasten.includes(k), `${k} in ${tasten.join(' ')}`);
     await keineAdresse(f, f.sitzung.pid(), ['[data-aktion="menue?id=neue-rechnung"]', '[data-aktion="menue?id=ueber"]', '[data-aktion="menue?id=minimieren"]']);
+    // one highlighted item, whether the mouse or the keyboard moved last
+    const hervorgehoben = () =>
+      f.auswerten("[...document.querySelectorAll('button')].filter((b) => getComputedStyle(b).backgroundColor !== getComputedStyle(document.body).backgroundColor && getComputedStyle(b).backgroundColor !== 'rgba(0, 0, 0, 0)').map((b) => b.dataset.aktion)") as Promise<string[]>;
+    await f.auswerten("document.querySelector('button').focus()");
+    const ueber = '[data-aktion="menue?id=ueber"]';
+    const [ux, uy] = (await f.auswerten(`(() => { const r = document.querySelector('${ueber}').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+    await mausAuf(f, await xFenster(f.sitzung.pid()), ux, uy);
+    await bis(async () => (await f.auswerten(`document.querySelector('${ueber}').matches(':hover')`)) === true);
+    assert.deepEqual(await hervorgehoben(), ['menue?id=ueber']);
+    await taste(f, 'ArrowDown');
+    await bis(async () => (await f.auswerten('document.activeElement.dataset.aktion')) !== 'menue?id=ueber');
+    assert.deepEqual(await hervorgehoben(), [await f.auswerten('document.activeElement.dataset.aktion')]);
     await f.auswerten("document.querySelector('button').focus()");
     await taste(f, 'Enter');
     await bis(() => f.istZerstoert());
