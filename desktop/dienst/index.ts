@@ -23,6 +23,7 @@ import {
 import { lokalesKontoSichern } from '../lokal';
 import { desktopApp, sicherungRouten, updateRouteMit } from '../router-desktop';
 import { ablageAbgleichen } from './ablage';
+import { ordnerModusSetzen, verweiseAbweisen } from './datenordner';
 import { FRISTEN, haken } from './haken';
 import { entwicklungsSchluesselLaden } from './fassung';
 import { kontoHakenInstallieren } from './konto-haken';
@@ -323,8 +324,10 @@ export async function starten(): Promise<void> {
   // 5: scratch folder; the default data folder is the user's alone
   const arbeit = join(u.datenOrdner, 'arbeit');
   try {
+    verweiseAbweisen(u.datenOrdner);
     mkdirSync(arbeit, { recursive: true, mode: 0o700 });
-    chmodSync(arbeit, 0o700);
+    if (!WINDOWS) ordnerModusSetzen(arbeit, 0o700);
+    else chmodSync(arbeit, 0o700);
     if (u.datenOrdnerVorgabe && !WINDOWS) chmodSync(u.datenOrdner, 0o700);
   } catch (e) {
     return startFehler(`Datenordner nicht anlegbar: ${platteVollText(e, u.datenOrdner) ?? meldung(e)}`, 1);
@@ -335,8 +338,14 @@ export async function starten(): Promise<void> {
   } catch (e) {
     return startFehler(e instanceof SperrFehler ? e.message : `Sperrdatei nicht anlegbar: ${meldung(e)}`, 3);
   }
-  // 7
-  for (const eintrag of readdirSync(arbeit)) {
+  // 7: only the folder made above; a link put in its place since then is not followed
+  let eintraege: string[] = [];
+  try {
+    if (lstatSync(arbeit).isDirectory()) eintraege = readdirSync(arbeit);
+  } catch {
+    // gone meanwhile: nothing to empty
+  }
+  for (const eintrag of eintraege) {
     try {
       rmSync(join(arbeit, eintrag), { recursive: true, force: true });
     } catch {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -88,6 +88,47 @@ describe('Start des Dienstes', () => {
     } finally {
       besetzt.close();
     }
+  });
+
+  test('ein gepflanzter Verweis im Datenordner, den andere beschreiben können: kein Start, das Ziel bleibt, wie es war', async () => {
+    const namen = ['arbeit', 'sicherungen', 'rechnungen.sqlite', 'rechnungen.sqlite-wal', 'rechnungen.sqlite-shm', 'kosit.pid', 'dienst.sperre', 'sicherung-einstellungen.json', 'sicherung-stand.json'];
+    const faelle = namen.map((name) => {
+      const daten = neuerOrdner();
+      chmodSync(daten, 0o777);
+      // the target: another folder of the user, with files, readable by the group
+      const ziel = neuerOrdner();
+      chmodSync(ziel, 0o755);
+      writeFileSync(join(ziel, 'brief.txt'), 'bleibt');
+      mkdirSync(join(ziel, 'unter'));
+      writeFileSync(join(ziel, 'unter', 'tief.txt'), 'bleibt auch');
+      const ordnerArt = name === 'arbeit' || name === 'sicherungen';
+      symlinkSync(ordnerArt ? ziel : join(ziel, 'brief.txt'), join(daten, name));
+      return { name, daten, ziel };
+    });
+    const laeufe = await Promise.all(
+      faelle.map(async (f) => {
+        const d = await dienstStarten({ daten: f.daten, anmelden: false });
+        try {
+          return { d, aus: d.bereit.bereit ? null : await d.ende() };
+        } finally {
+          await d.weg();
+        }
+      }),
+    );
+    faelle.forEach((f, i) => {
+      const { d, aus } = laeufe[i];
+      assert.equal(statSync(f.ziel).mode & 0o777, 0o755, f.name);
+      assert.deepEqual(readdirSync(f.ziel).sort(), ['brief.txt', 'unter'], f.name);
+      assert.equal(readFileSync(join(f.ziel, 'brief.txt'), 'utf8'), 'bleibt', f.name);
+      assert.equal(readFileSync(join(f.ziel, 'unter', 'tief.txt'), 'utf8'), 'bleibt auch', f.name);
+      assert.equal(d.zeilen[0]?.bereit, false, `${f.name}: ${JSON.stringify(d.zeilen[0])}`);
+      assert.equal(
+        d.zeilen[0].fehler,
+        `Datenordner nicht anlegbar: ${join(f.daten, f.name)} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; der Dienst folgt ihm nicht.`,
+        f.name,
+      );
+      assert.equal(aus?.code, 1, `${f.name}: ${d.stderr()}`);
+    });
   });
 
   test('verwaiste Sperren werden übernommen: toter Prozess, kein JSON, wiederverwendete Nummer', async () => {
