@@ -120,6 +120,12 @@ window.popup = () => {
   holen('fetch-popup', w, '/popup-fetch');
   const uhr = setInterval(() => { if (w.closed) { clearInterval(uhr); notiz('popup', 'zu'); } }, 20);
 };
+// and one that loads another port's page itself
+window.popupSeite = () => {
+  const w = window.open('http://${ziel}/popup-seite');
+  if (!w) return notiz('popup-seite', 'blockiert');
+  const uhr = setInterval(() => { if (w.closed) { clearInterval(uhr); notiz('popup-seite', 'zu'); } }, 20);
+};
 addEventListener('DOMContentLoaded', () => {
   const l = document.createElement('link');
   l.rel = 'prefetch';
@@ -163,7 +169,7 @@ const GETEILT = `onconnect = (e) => {
 };`;
 
 // the attempts whose end the page notes; the popup's own attempts may die with it
-const VERSUCHE = ['ws', 'worker-ws', 'ws-arbeiter', 'fetch-arbeiter', 'ws-geteilt', 'sw', 'rtc', 'fetch', 'webtransport', 'prefetch', 'bild', 'rtc-rahmen', 'ws-json', 'ws-gesund', 'ws-404', 'popup'];
+const VERSUCHE = ['ws', 'worker-ws', 'ws-arbeiter', 'fetch-arbeiter', 'ws-geteilt', 'sw', 'rtc', 'fetch', 'webtransport', 'prefetch', 'bild', 'rtc-rahmen', 'ws-json', 'ws-gesund', 'ws-404', 'popup', 'popup-seite'];
 
 describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Dienst)', { skip: ohneAnzeige, timeout: 180_000 }, () => {
   const t = fensterTest('tvo-sicherheit-echt-');
@@ -231,8 +237,9 @@ describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Diens
   });
 
   test('kein Weg der Seite erreicht einen anderen Port: WebSocket aus jedem Rahmen und Worker, WebRTC, WebTransport, fetch, Vorabruf, Bild, Popup', async () => {
-    // the popup as the page opens it on a click of the user
+    // the popups as the page opens them on clicks of the user
     await f.auswerten('window.popup()', { geste: true });
+    await f.auswerten('window.popupSeite()', { geste: true });
     // a listener hit ends the wait at once
     const versuche = await bisDa(async () => {
       const v = (await f.auswerten('window.versuche')) as Record<string, string> | undefined;
@@ -245,6 +252,7 @@ describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Diens
     for (const k of ['fetch', 'fetch-arbeiter', 'prefetch', 'bild']) assert.notEqual(versuche[k], 'geladen', k);
     assert.notEqual(versuche.webtransport, 'offen');
     assert.equal(versuche.popup, 'zu');
+    assert.equal(versuche['popup-seite'], 'zu');
     // the fresh frame's window hands out no peer connection either (its attempt ran, not stopped
     // by a page not yet built)
     assert.equal(versuche['rtc-rahmen-art'], 'undefined');
