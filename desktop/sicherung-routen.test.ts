@@ -13,7 +13,7 @@ import { ausgestelltEinfuegen, begleitdateiLegen, rohOeffnen, rohSchreiber, type
 import { anwendungStarten, dienstStarten, type Dienst } from '../testhilfe/dienst';
 import { bisDa } from '../testhilfe/bis';
 import { gzipBombe, kopfVorn } from '../testhilfe/bombe';
-import { alleZeilen } from '../testhilfe/sicherung-umgebung';
+import { alleZeilen, teileLesen } from '../testhilfe/sicherung-umgebung';
 
 const SCHLUESSEL = randomBytes(32).toString('hex');
 const OHNE = ['protokoll', 'nummernkreis', 'sqlite_sequence', 'sqlite_stat1', 'sqlite_stat4'];
@@ -80,8 +80,7 @@ describe('Sicherungsrouten am echten Dienst', () => {
     assert.equal(liste.headers['cache-control'], 'no-store');
 
     const inSicherung = join(p.daten, '..', 'in-sicherung.sqlite');
-    const { sicherungLesen } = await import('./dienst/sicherung/behaelter.js');
-    writeFileSync(inSicherung, (await sicherungLesen(sicherung)).teile.get('rechnungen.sqlite')!);
+    writeFileSync(inSicherung, (await teileLesen(sicherung)).teile.get('rechnungen.sqlite')!);
     ausstellen(d, { nummer: 'RE-2026-3' });
     const davor = alleZeilen(arbeitsdatei(d), OHNE);
 
@@ -288,16 +287,18 @@ describe('Bomben und Reihenfolge', () => {
     assert.equal(await pruefen(nullen), FORM);
     assert.ok(spitze(d.pid) < 600 * MB, `Spitze ${Math.round(spitze(d.pid) / MB)} MB nach einer Bombe`);
 
-    // A well-formed head in front: the zeros pass as a part, up to the unpack limit.
-    const teil = (laenge: number) => gzipBombe(laenge, kopfVorn([{ name: 'anderes', laenge, sha256: '0'.repeat(64) }]));
+    // A well-formed head in front: the zeros pass as a part, up to the unpack limit; the working
+    // file's part goes on into its scratch file, the others are only hashed.
+    const teil = (laenge: number, name = 'anderes') => gzipBombe(laenge, kopfVorn([{ name, laenge, sha256: '0'.repeat(64) }]));
     const faelle: [Buffer, string][] = [
       [nullen, FORM],
       [nullen, FORM],
       [teil(1_600_000_000), '422 sicherung-pruefsumme Die Sicherung ist beschädigt (anderes: Prüfsumme stimmt nicht).'],
       [teil(2_200_000_000), '413 sicherung-gross Die Datei ist zu groß für eine Sicherung dieses Programms.'],
+      [teil(700 * MB, 'rechnungen.sqlite'), '422 sicherung-pruefsumme Die Sicherung ist beschädigt (rechnungen.sqlite: Prüfsumme stimmt nicht).'],
     ];
     assert.deepEqual(await Promise.all(faelle.map(([b]) => pruefen(b))), faelle.map(([, m]) => m));
-    assert.ok(spitze(d.pid) < 600 * MB, `Spitze ${Math.round(spitze(d.pid) / MB)} MB nach vier Bomben zugleich`);
+    assert.ok(spitze(d.pid) < 600 * MB, `Spitze ${Math.round(spitze(d.pid) / MB)} MB nach fünf Bomben zugleich`);
     assert.deepEqual(readdirSync(join(d.daten, 'arbeit')), []);
   });
 
@@ -402,9 +403,8 @@ describe('hart beendeter Dienst', () => {
       dienste = [];
       d = await starten(p);
     }
-    const { sicherungLesen } = await import('./dienst/sicherung/behaelter.js');
     for (const e of (await d.senden('GET', '/desktop/sicherungen')).json) {
-      assert.equal((await sicherungLesen(readFileSync(e.datei))).kopf.rechnungen, 1, e.name);
+      assert.equal((await teileLesen(readFileSync(e.datei))).kopf.rechnungen, 1, e.name);
     }
     assert.equal(nummern(p), 'RE-2026-1');
     assert.deepEqual(readdirSync(join(p.daten, 'arbeit')), []);

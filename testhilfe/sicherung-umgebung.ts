@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Kopf } from '../desktop/dienst/sicherung/behaelter';
 import { ausgestelltEinfuegen, type Ausgestellt } from './ausgestellt';
 import { testSpeicher, type TestSpeicher } from './konto-db';
 
@@ -53,4 +54,25 @@ export function alleZeilen(datei: string, ohne: readonly string[] = []): Record<
   } finally {
     db.close();
   }
+}
+
+/** A small test container through the streaming reader, with the bytes of each part by name. */
+export async function teileLesen(roh: Uint8Array, { grenze }: { grenze?: number } = {}): Promise<{ kopf: Kopf; teile: Map<string, Buffer> }> {
+  // Loaded late like the backup module: the store's facade reads its environment on loading.
+  const { behaelterLesen } = await import('../desktop/dienst/sicherung/behaelter.js');
+  const teile = new Map<string, Buffer>();
+  const kopf = await behaelterLesen(
+    roh,
+    (t) => {
+      // A later part of the same name takes the place of the first, as in the restore.
+      const stuecke: Buffer[] = [];
+      teile.set(t.name, Buffer.alloc(0));
+      return (b) => {
+        stuecke.push(Buffer.from(b));
+        teile.set(t.name, Buffer.concat(stuecke));
+      };
+    },
+    { grenze },
+  );
+  return { kopf, teile };
 }

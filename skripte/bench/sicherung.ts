@@ -61,8 +61,10 @@ async function main(): Promise<void> {
   s.sicherungEinrichten(ordner, ablage, '0.0.0');
   const probe = await s.sicherungErstellen();
   const behaelter = await fsp.readFile(probe.datei);
-  const gelesen = await s.sicherungLesen(behaelter);
-  if (gelesen.kopf.rechnungen !== RECHNUNGEN) throw new Error('Sicherung unvollständig');
+  const { behaelterLesen } = await import('../../desktop/dienst/sicherung/behaelter.js');
+  // Streamed and hashed only, as the check reads it.
+  const gelesen = await behaelterLesen(behaelter, () => undefined);
+  if (gelesen.rechnungen !== RECHNUNGEN) throw new Error('Sicherung unvollständig');
   console.log(`Sicherung ${(probe.groesse / 1e6).toFixed(0)} MB, gelesen und geprüft`);
   await fsp.rm(probe.datei);
 

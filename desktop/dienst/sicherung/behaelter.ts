@@ -99,11 +99,6 @@ export async function behaelterBauen(kopf: Omit<Kopf, 'teile'>, teile: [string, 
   return { kopf: voll, bytes: await gzipAus([vorn, ...teile.map(([, g]) => g)]) };
 }
 
-export interface Gelesen {
-  kopf: Kopf;
-  teile: Map<string, Buffer>;
-}
-
 function kopfPruefen(k: unknown): k is Kopf {
   if (!k || typeof k !== 'object' || Array.isArray(k)) return false;
   const teile = (k as Kopf).teile;
@@ -235,24 +230,4 @@ function kopfAus(bytes: Buffer): Kopf {
   }
   if (!kopfPruefen(kopf)) throw kopfFehler();
   return kopf;
-}
-
-/** Reads and tests a container: the header and each part's bytes by name. */
-export async function sicherungLesen(roh: Uint8Array, { grenze = ENTPACKT_MAX } = {}): Promise<Gelesen> {
-  const teile = new Map<string, Buffer>();
-  const kopf = await behaelterLesen(
-    roh,
-    (t) => {
-      const stuecke: Buffer[] = [];
-      let n = 0;
-      teile.set(t.name, Buffer.alloc(0));
-      return (b) => {
-        stuecke.push(Buffer.from(b));
-        n += b.length;
-        if (n === t.laenge) teile.set(t.name, Buffer.concat(stuecke));
-      };
-    },
-    { grenze },
-  );
-  return { kopf, teile };
 }

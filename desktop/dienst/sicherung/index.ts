@@ -1,5 +1,5 @@
 // Backups of the working file with rotation, their check, restore and reset, and the data check.
-export { behaelterBauen, ENTPACKT_MAX, MAGIE, SICHERUNG_MAX, sicherungLesen, type Kopf } from './behaelter';
+export { behaelterBauen, ENTPACKT_MAX, MAGIE, SICHERUNG_MAX, type Kopf } from './behaelter';
 export { bestandPruefen, type Bestand } from './bestand';
 export {
   rotieren,
@@ -21,7 +21,6 @@ export {
 } from './ort';
 export {
   allesLoeschen,
-  arbeitsdateiPruefen,
   bekannterSchemaStand,
   inWartung,
   loeschenVorbereiten,

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, test } from 'node:test';
 import { gzipBombe, kopfVorn } from '../../../testhilfe/bombe';
-import { alleZeilen, sicherungsUmgebung, type SicherungsUmgebung } from '../../../testhilfe/sicherung-umgebung';
+import { alleZeilen, sicherungsUmgebung, teileLesen, type SicherungsUmgebung } from '../../../testhilfe/sicherung-umgebung';
 
 const SCHLUESSEL = 'ab'.repeat(32);
 process.env.TVO_DATEI_SCHLUESSEL = SCHLUESSEL;
@@ -97,10 +97,10 @@ describe('Behälter lesen', () => {
     const db = Buffer.from('datenbank');
     const kopf = { format: 1, erstellt: '2026-01-01T00:00:00.000Z' };
     const echt = behaelter(kopf, [['rechnungen.sqlite', db], ['ablage.json', Buffer.from('[]')], ['anderes', Buffer.from('x')]]);
-    const gelesen = await u.s.sicherungLesen(echt);
+    const gelesen = await teileLesen(echt);
     assert.deepEqual([...gelesen.teile.keys()], ['rechnungen.sqlite', 'ablage.json', 'anderes']);
     const mitRest = gzipSync(Buffer.concat([gunzipSync(echt), Buffer.from('Rest')]));
-    assert.equal((await u.s.sicherungLesen(mitRest)).teile.get('rechnungen.sqlite')!.toString(), 'datenbank');
+    assert.equal((await teileLesen(mitRest)).teile.get('rechnungen.sqlite')!.toString(), 'datenbank');
 
     const roh = gunzipSync(echt);
     const teilKaputt = Buffer.from(roh);
@@ -120,17 +120,17 @@ describe('Behälter lesen', () => {
       ['Teil abgeschnitten', gzipSync(roh.subarray(0, roh.length - 3)), '422 sicherung-pruefsumme Die Sicherung ist beschädigt (ablage.json: Prüfsumme stimmt nicht).'],
       ['ohne Arbeitsdatei', behaelter(kopf, [['ablage.json', Buffer.from('[]')]]), '422 sicherung-form In der Sicherung fehlt die Arbeitsdatei.'],
     ];
-    for (const [name, bytes, erwartet] of faelle) assert.equal(await fehlerVon(u.s.sicherungLesen(bytes)), erwartet, name);
+    for (const [name, bytes, erwartet] of faelle) assert.equal(await fehlerVon(teileLesen(bytes)), erwartet, name);
     // Bombs: zeros fail at the head, a well-formed head over the unpack limit at the limit.
     const nullen = gzipBombe(4 * 1024 * 1024);
     const mitKopf = gzipBombe(4 * 1024 * 1024, kopfVorn([{ name: 'rechnungen.sqlite', laenge: 4 * 1024 * 1024, sha256: sha(Buffer.alloc(4 * 1024 * 1024)) }]));
     assert.ok(nullen.length < 10_000 && mitKopf.length < 10_000);
-    assert.equal(await fehlerVon(u.s.sicherungLesen(nullen, { grenze: 1024 * 1024 })), '422 sicherung-form Die Datei ist keine Sicherung dieses Programms.');
+    assert.equal(await fehlerVon(teileLesen(nullen, { grenze: 1024 * 1024 })), '422 sicherung-form Die Datei ist keine Sicherung dieses Programms.');
     assert.equal(
-      await fehlerVon(u.s.sicherungLesen(mitKopf, { grenze: 1024 * 1024 })),
+      await fehlerVon(teileLesen(mitKopf, { grenze: 1024 * 1024 })),
       '413 sicherung-gross Die Datei ist zu groß für eine Sicherung dieses Programms.',
     );
-    assert.equal((await u.s.sicherungLesen(mitKopf)).teile.get('rechnungen.sqlite')!.length, 4 * 1024 * 1024);
+    assert.equal((await teileLesen(mitKopf)).teile.get('rechnungen.sqlite')!.length, 4 * 1024 * 1024);
   });
 });
 
@@ -141,7 +141,7 @@ describe('Prüfen und Wiederherstellen', () => {
     const sicherung = await u.s.sicherungErstellen();
     const roh = readFileSync(sicherung.datei);
     const inSicherung = join(u.daten, 'in-sicherung.sqlite');
-    writeFileSync(inSicherung, (await u.s.sicherungLesen(roh)).teile.get('rechnungen.sqlite')!);
+    writeFileSync(inSicherung, (await teileLesen(roh)).teile.get('rechnungen.sqlite')!);
     await u.ausstellen({ nummer: 'RE-2026-3', festgeschriebenAm: '2026-04-01 09:00:00' });
     await u.speicher.db.abfrage("UPDATE konto SET firma = 'Später GmbH'");
     await u.speicher.db.abfrage("UPDATE nummernkreis SET naechste_zahl = 2 WHERE typ = 'rechnung'");
@@ -259,7 +259,7 @@ describe('Zurücksetzen', () => {
     assert.equal((await u.speicher.db.abfrage<unknown[]>('SELECT id FROM rechnung')).length, 1);
     const erg = await u.s.allesLoeschen({ code: Number(v.code), bestaetigung: 'ALLE DATEN LÖSCHEN', nachher });
     assert.match(basename(erg.sicherung!), /^Sicherung-vor-loeschen-\d{8}-\d{6}\.tvosicherung$/);
-    assert.equal((await u.s.sicherungLesen(readFileSync(erg.sicherung!))).kopf.rechnungen, 1);
+    assert.equal((await teileLesen(readFileSync(erg.sicherung!))).kopf.rechnungen, 1);
     assert.equal(await fehlerVon(u.s.allesLoeschen({ code: v.code, bestaetigung: v.bestaetigung })), '403 loeschen-code Der Bestätigungscode fehlt, ist falsch oder abgelaufen. Bitte neu anfordern.');
 
     assert.equal((await u.speicher.db.abfrage<unknown[]>('SELECT id FROM rechnung')).length, 0);
@@ -307,7 +307,7 @@ describe('Zurücksetzen', () => {
     const v = await u.s.loeschenVorbereiten();
     assert.equal(v.rechnungen, null);
     const weg = await u.s.allesLoeschen({ code: v.code, bestaetigung: v.bestaetigung, nachher });
-    assert.equal((await u.s.sicherungLesen(readFileSync(weg.sicherung!))).teile.get('rechnungen.sqlite')!.toString(), 'wieder keine Datenbank');
+    assert.equal((await teileLesen(readFileSync(weg.sicherung!))).teile.get('rechnungen.sqlite')!.toString(), 'wieder keine Datenbank');
     await u.speicher.db.abfrage("UPDATE konto SET firma = 'Neu'");
     assert.equal((await u.speicher.db.abfrage<{ firma: string }[]>('SELECT firma FROM konto'))[0].firma, 'Neu');
   });

@@ -62,20 +62,6 @@ async function scratchDatei(): Promise<string> {
   return join(arbeit, `pruefen-${zufall()}.sqlite`);
 }
 
-/** Tests the bytes of a working file on a scratch copy, without taking it over. */
-export async function arbeitsdateiPruefen(puffer: Uint8Array): Promise<Arbeitsdateipruefung> {
-  let datei = '';
-  try {
-    datei = await scratchDatei();
-    await fsp.writeFile(datei, puffer, { flag: 'wx', mode: 0o600 });
-    return await dateiPruefen(datei);
-  } catch (e) {
-    return unlesbar(e);
-  } finally {
-    if (datei) await wegraeumen(datei);
-  }
-}
-
 interface Entpackt {
   kopf: Kopf;
   /** The scratch file that holds the working file's part. */
