@@ -77,12 +77,17 @@ async function durchsuchen(pfad: string, gesucht: Gesucht, gefunden: Map<string,
   } catch {
     return false;
   }
+  // "  sl: local remote st tx:rx tr:when retrnsmt uid …": only a wanted row is split further
   const zeileLesen = (zeile: string) => {
-    const f = zeile.trim().split(/\s+/, 8);
-    if (f.length < 8 || f[3] === ZEITWARTEN) return;
-    const schluessel = `${feldEinheitlich(f[1])}>${feldEinheitlich(f[2])}`;
-    const uid = Number(f[7]);
-    if (gesucht.has(schluessel) && Number.isInteger(uid)) gefunden.set(schluessel, uid);
+    const lokal = zeile.indexOf(': ') + 2;
+    const fern = zeile.indexOf(' ', lokal) + 1;
+    const rest = zeile.indexOf(' ', fern);
+    if (lokal < 2 || fern < 1 || rest < 0) return;
+    const schluessel = `${feldEinheitlich(zeile.slice(lokal, fern - 1))}>${feldEinheitlich(zeile.slice(fern, rest))}`;
+    if (!gesucht.has(schluessel) || gefunden.has(schluessel)) return;
+    const f = zeile.slice(rest).trim().split(/\s+/, 5);
+    const uid = Number(f[4]);
+    if (f.length === 5 && f[0] !== ZEITWARTEN && Number.isInteger(uid)) gefunden.set(schluessel, uid);
   };
   try {
     const puffer = Buffer.allocUnsafe(LESEN_BYTES);
