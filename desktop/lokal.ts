@@ -150,6 +150,13 @@ function fehlerStatus(e: unknown): number {
   return Number.isInteger(status) ? status : 500;
 }
 
+/** Answers a full disk with its one message; false for any other error. */
+export function vollBeantwortet(res: Response, e: unknown): boolean {
+  const voll = platteVollText(e);
+  if (voll) fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
+  return voll !== null;
+}
+
 /**
  * Answers an error that a step passed on. Request errors get one plain sentence; anything else is
  * logged by its code only, so that no table name, SQL or value reaches the caller or the log.
@@ -159,9 +166,7 @@ export const fehlerAntwort: ErrorRequestHandler = (e, req, res, next) => {
   const status = fehlerStatus(e);
   if (status >= 400 && status <= 499) return fehler(res, status, 'anfrage', ANFRAGE_UNLESBAR);
   console.error(`Konto-Fehler ${req.method} ${req.path}: ${fehlerCode(e)}`);
-  const voll = platteVollText(e);
-  if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
-  fehler(res, 500, 'fehler', VERARBEITUNG_FEHLER);
+  if (!vollBeantwortet(res, e)) fehler(res, 500, 'fehler', VERARBEITUNG_FEHLER);
 };
 
 function ichRouten(router: Router, angemeldet: RequestHandler): void {

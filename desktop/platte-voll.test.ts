@@ -124,8 +124,9 @@ describe('volle Platte', { skip: ohne }, () => {
     const kopf = JSON.parse(roh.subarray(17, 17 + roh.readUInt32BE(13)).toString('utf8'));
     arbeitsteil = kopf.teile.find((t: { name: string }) => t.name === 'rechnungen.sqlite').laenge;
 
-    // Too little for the scratch copy; enough for both scratch and put-aside copy, not for the new file.
-    for (const frei of [8 * KB, Math.round(2.5 * arbeitsteil)]) {
+    // Too little for the scratch copy; just enough for it; enough for both scratch and put-aside
+    // copy, not for the new file.
+    for (const frei of [8 * KB, arbeitsteil + 8 * KB, Math.round(2.5 * arbeitsteil)]) {
       platte.fuellen(frei);
       const a = await dienst
         .anfrage('POST', '/desktop/sicherung/wiederherstellen?bestaetigt=1', { body: sicherung, headers: { 'content-type': 'application/octet-stream' } })

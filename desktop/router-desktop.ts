@@ -7,7 +7,6 @@ import { auswertungRouten } from '../konto-api/auswertung';
 import { abfrage, falten } from '../konto-api/db';
 import type { RoutenInstallierer } from '../konto-api/routen-helfer';
 import { beigabeRouten } from '../konto-api/beigabe';
-import { PLATTE_VOLL, PLATTE_VOLL_STATUS, platteVollText } from '../konto-api/platte-voll';
 import { pruefenRouten } from '../konto-api/pruefen';
 import { rechnungRouten } from '../konto-api/rechnung';
 import { stammdatenRouten } from '../konto-api/stammdaten';
@@ -31,7 +30,7 @@ import {
   wiederherstellen,
 } from './dienst/sicherung';
 import { nurEigeneSeiten, zugang } from './dienst/zugang';
-import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, keinSpeichern, lokalerRouter, nichtSpeichern } from './lokal';
+import { ANFRAGE_UNLESBAR, apiNichtGefunden, fehler, fehlerAntwort, grundKoepfe, jsonKoerper, keinSpeichern, lokalerRouter, nichtSpeichern, vollBeantwortet } from './lokal';
 
 /**
  * The account route installers in their fixed order. A module that brings one puts it into its
@@ -301,8 +300,7 @@ function sicherungsAntwort(tun: (req: Request, res: Response) => unknown): Reque
       if (e instanceof SicherungFehler) return fehler(res, e.status, e.error, e.message, e.mehr);
       if (e && typeof e === 'object' && koerperFehler.has(e)) return next(e);
       console.error(`[sicherung] ${meldung(e)}`);
-      const voll = platteVollText(e);
-      if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
+      if (vollBeantwortet(res, e)) return;
       // The engines' own words (system and store errors) stay in the log.
       fehler(res, 500, 'fehler', vonEngine(e) ? 'Das hat nicht geklappt.' : `Das hat nicht geklappt: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -348,8 +346,7 @@ export const sicherungRouten: DesktopInstallierer = (app, { nachDatenwechsel }) 
       datei = (await sicherungErstellen('hand')).datei;
     } catch (e) {
       console.error(`[sicherung] ${meldung(e)}`);
-      const voll = platteVollText(e);
-      if (voll) return fehler(res, PLATTE_VOLL_STATUS, PLATTE_VOLL, voll);
+      if (vollBeantwortet(res, e)) return;
       return fehler(res, 500, 'fehler', 'Die Sicherung ließ sich nicht anlegen.');
     }
     res.attachment(basename(datei)).sendFile(datei, { headers: { 'Cache-Control': 'no-store' } });
