@@ -2,6 +2,7 @@
 // window fit their windows without scrolling, and no button shows an internal address in the
 // browser's status bubble, whether hovered or focused.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
@@ -137,7 +138,10 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     await f.auswerten("document.querySelector('button').focus()");
     const ueber = '[data-aktion="menue?id=ueber"]';
     const [ux, uy] = (await f.auswerten(`(() => { const r = document.querySelector('${ueber}').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
-    await mausAuf(f, await xFenster(f.sitzung.pid()), ux, uy);
+    const xid = await xFenster(f.sitzung.pid());
+    // the window manager groups the windows under the program's name, not the browser's
+    assert.match(execFileSync('xprop', ['-id', xid, 'WM_CLASS'], { encoding: 'utf8' }), /^WM_CLASS\(STRING\) = ".*", "Talvoro"\n$/);
+    await mausAuf(f, xid, ux, uy);
     await bis(async () => (await f.auswerten(`document.querySelector('${ueber}').matches(':hover')`)) === true);
     assert.deepEqual(await hervorgehoben(), ['menue?id=ueber']);
     await taste(f, 'ArrowDown');

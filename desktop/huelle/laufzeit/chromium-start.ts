@@ -30,6 +30,8 @@ export function chromiumSchalter(profil: string, netz?: number): string[] {
     // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way; its TCP
     // goes through the proxy like every other connection
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // the window class (X11) under which the desktop groups the windows: the program's, not the browser's
+    '--class=Talvoro',
   ];
   // loopback too: the browser would pass it by the proxy on its own
   if (netz) schalter.push(`--proxy-server=http://127.0.0.1:${netz}`, '--proxy-bypass-list=<-loopback>');
