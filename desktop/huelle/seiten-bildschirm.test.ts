@@ -134,7 +134,9 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     await keineAdresse(f, f.sitzung.pid(), ['[data-aktion="menue?id=neue-rechnung"]', '[data-aktion="menue?id=ueber"]', '[data-aktion="menue?id=minimieren"]']);
     // one highlighted item, whether the mouse or the keyboard moved last
     const hervorgehoben = () =>
-      f.auswerten("[...document.querySelectorAll('button')].filter((b) => getComputedStyle(b).backgroundColor !== getComputedStyle(document.body).backgroundColor && getComputedStyle(b).backgroundColor !== 'rgba(0, 0, 0, 0)').map((b) => b.dataset.aktion)") as Promise<string[]>;
+      f.auswerten(
+        "({ fokus: document.activeElement.dataset.aktion, hervor: [...document.querySelectorAll('button')].filter((b) => getComputedStyle(b).backgroundColor !== 'rgba(0, 0, 0, 0)').map((b) => b.dataset.aktion) })",
+      ) as Promise<{ fokus: string; hervor: string[] }>;
     await f.auswerten("document.querySelector('button').focus()");
     const ueber = '[data-aktion="menue?id=ueber"]';
     const [ux, uy] = (await f.auswerten(`(() => { const r = document.querySelector('${ueber}').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
@@ -143,10 +145,14 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     assert.match(execFileSync('xprop', ['-id', xid, 'WM_CLASS'], { encoding: 'utf8' }), /^WM_CLASS\(STRING\) = ".*", "Talvoro"\n$/);
     await mausAuf(f, xid, ux, uy);
     await bis(async () => (await f.auswerten(`document.querySelector('${ueber}').matches(':hover')`)) === true);
-    assert.deepEqual(await hervorgehoben(), ['menue?id=ueber']);
+    // the hovered item takes the highlight from the focused one
+    await bis(async () => (await hervorgehoben()).hervor.join() === 'menue?id=ueber').catch(async () => assert.fail(JSON.stringify(await hervorgehoben())));
     await taste(f, 'ArrowDown');
-    await bis(async () => (await f.auswerten('document.activeElement.dataset.aktion')) !== 'menue?id=ueber');
-    assert.deepEqual(await hervorgehoben(), [await f.auswerten('document.activeElement.dataset.aktion')]);
+    const weiter = await bis(async () => {
+      const h = await hervorgehoben();
+      return h.fokus !== 'menue?id=ueber' && h;
+    });
+    assert.deepEqual(weiter.hervor, [weiter.fokus]);
     await f.auswerten("document.querySelector('button').focus()");
     await taste(f, 'Enter');
     await bis(() => f.istZerstoert());
