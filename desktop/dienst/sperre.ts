@@ -1,9 +1,10 @@
 // The lock file `dienst.sperre` keeps a second service away from the same data folder.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platteVollText } from '../../konto-api/platte-voll';
+import { allesSchreibenSync } from '../schreiben';
 
 export const SPERRDATEI = 'dienst.sperre';
 // Held only for the moment of taking over an orphaned lock, so that two starts cannot both take it.
@@ -36,8 +37,7 @@ function exklusivAnlegen(datei: string, inhalt: string): void {
     // A file system without hard links: exclusive creation, then the content.
     const fd = openSync(datei, 'wx', 0o600);
     try {
-      const bytes = Buffer.from(inhalt, 'utf8');
-      if (writeSync(fd, bytes) !== bytes.length) throw Object.assign(new Error('Sperrdatei unvollständig'), { code: 'ENOSPC' });
+      allesSchreibenSync(fd, inhalt);
     } catch (e) {
       closeSync(fd);
       try {

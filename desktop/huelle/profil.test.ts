@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { kleinePlatte, kleinePlatteMoeglich } from '../../testhilfe/kleine-platte';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { profilSperren } from '../../testhilfe/profil-sperre';
 import { laufzeitSetzen } from './laufzeit';
@@ -126,6 +128,29 @@ describe('Festhalten', () => {
       assert.equal(updateWahlSetzen('taeglich'), false);
     } finally {
       frei();
+    }
+  });
+
+  test('volle Platte: jedes Schreiben meldet false, huelle.json bleibt ganz, kein Rest', { skip: !kleinePlatteMoeglich() && 'braucht root und tmpfs' }, () => {
+    const platte = kleinePlatte(1024 * 1024);
+    const vorher = l.pfade.userData;
+    l.pfade.userData = join(platte.pfad, 'profil');
+    try {
+      // Bigger than what stays free, so that a write takes only a part before the disk is full.
+      schreiben({ notiz: 'x'.repeat(48 * 1024) });
+      const alt = readFileSync(zustandDatei(), 'utf8');
+      for (const frei of [16 * 1024, 0]) {
+        platte.fuellen(frei);
+        const geschrieben = schreiben({ zoom: 1.25 });
+        const festgehalten = erststartFesthalten({ zustimmungAm: '2026-12-13T09:41:07.512Z', wahl: 'manuell' });
+        assert.equal(readFileSync(zustandDatei(), 'utf8'), alt, `frei ${frei}`);
+        assert.deepEqual([geschrieben, festgehalten], [false, false], `frei ${frei}`);
+        assert.deepEqual(readdirSync(l.pfade.userData), ['huelle.json'], `frei ${frei}`);
+        platte.freigeben();
+      }
+    } finally {
+      l.pfade.userData = vorher;
+      platte.weg();
     }
   });
 

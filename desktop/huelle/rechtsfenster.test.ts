@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bis, browserSchliesst, fensterTest, taste } from '../../testhilfe/chromium-treiber';
+import { kleinePlatte, kleinePlatteMoeglich } from '../../testhilfe/kleine-platte';
 import type { Fenster } from './laufzeit';
 import { nutzerdateiSchreiben } from './nutzerdatei';
 import { PARTITION, rechtOeffnen, rechtSchliessen, rechtSpeichern, seitenAdresse } from './rechtsfenster';
@@ -147,5 +148,19 @@ describe('Lesefenster', () => {
     const vorher = readdirSync(ablage).sort();
     assert.throws(() => nutzerdateiSchreiben(ordner, 'x'));
     assert.deepEqual(readdirSync(ablage).sort(), vorher);
+  });
+
+  test('volle Platte: ein Text, der nur zum Teil passt, meldet den Fehler; das Ziel bleibt, wie es war', { skip: !kleinePlatteMoeglich() && 'braucht root und tmpfs' }, () => {
+    const platte = kleinePlatte(1024 * 1024);
+    try {
+      const ziel = join(platte.pfad, 'Datenschutz.txt');
+      writeFileSync(ziel, 'alt');
+      platte.fuellen(16 * 1024);
+      assert.throws(() => nutzerdateiSchreiben(ziel, 'x'.repeat(64 * 1024)), { code: 'ENOSPC' });
+      assert.equal(readFileSync(ziel, 'utf8'), 'alt');
+      assert.deepEqual(readdirSync(platte.pfad).filter((n) => !n.startsWith('.fueller-')), ['Datenschutz.txt']);
+    } finally {
+      platte.weg();
+    }
   });
 });

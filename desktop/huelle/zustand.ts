@@ -1,13 +1,15 @@
 // The shell state file huelle.json in the profile folder: one JSON object whose top-level keys
 // belong to different owners. A write merges the keys it names; the file is replaced through a
 // temporary file, so a broken write leaves the previous content readable.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { lebt } from '../dienst/sperre';
+import { allesSchreibenSync } from '../schreiben';
 import { laufzeit } from './laufzeit';
 import type { Fenster, Rechteck } from './laufzeit';
 import { arbeitsflaeche } from './pfade';
+import { protokoll } from './protokoll';
 
 export const DATEI = 'huelle.json';
 export const KOMPAKT_UNTER_HOEHE = 900;
@@ -28,25 +30,29 @@ export function lesen(): Stand {
   }
 }
 
-export function schreiben(teil: Stand): void {
+/** Merges `teil` into the file; false when it could not be written (the previous file stays whole). */
+export function schreiben(teil: Stand): boolean {
   const ziel = zustandDatei();
   const tmp = `${ziel}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  let geschrieben = false;
   try {
     mkdirSync(join(ziel, '..'), { recursive: true });
     const text = JSON.stringify({ ...lesen(), ...teil }, null, 2) + '\n';
     const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, text);
+      allesSchreibenSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(tmp, ziel);
-  } catch {
-    // the caller confirms important writes by reading back
+    geschrieben = true;
+  } catch (e) {
     rmSync(tmp, { force: true });
+    protokoll('huelle', `${DATEI} nicht geschrieben (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
   if (resteOffen) resteRaeumen(ziel);
+  return geschrieben;
 }
 
 let resteOffen = true;

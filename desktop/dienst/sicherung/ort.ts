@@ -243,18 +243,6 @@ async function ordnerFesthalten(ordner: string): Promise<void> {
   }
 }
 
-/**
- * Writes all the bytes, at `stelle` or at the file's position: one call may take only a part
- * (a disk about to be full), and the next position must follow what was really written.
- */
-export async function allesSchreiben(datei: FileHandle, bytes: Uint8Array, stelle: number | null = null): Promise<void> {
-  for (let fertig = 0; fertig < bytes.length; ) {
-    const { bytesWritten } = await datei.write(bytes, fertig, bytes.length - fertig, stelle === null ? null : stelle + fertig);
-    if (bytesWritten <= 0) throw Object.assign(new Error('Die Datei ließ sich nicht ganz schreiben.'), { code: 'EIO' });
-    fertig += bytesWritten;
-  }
-}
-
 export async function da(pfad: string): Promise<boolean> {
   try {
     await fsp.lstat(pfad);

@@ -13,7 +13,8 @@ import { angabeLesen, angabenDateien } from '../ablage';
 import { haken } from '../haken';
 import { nummernNachAblage, type NachAblage } from '../nummern';
 import { protokollEintragen, protokollNachziehen } from '../protokoll';
-import { allesSchreiben, arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, stueckweise, zufall } from './ort';
+import { allesSchreiben } from '../../schreiben';
+import { arbeitOrdner, da, dateiSetzen, modul, STAND_DATEI, stempel, stueckweise, zufall } from './ort';
 
 let wartung = false;
 
