@@ -496,7 +496,7 @@ export async function fensterErstellen(sitzung: Sitzung, o: { mitStartbild: bool
       }
     }, HAUPT_BEREIT_MAX_MS).unref();
   }
-  inhaltAbsichern(f, { aktion: tuAktion, vorNavigation: (url) => vorVerlassen('wechseln', () => void laden(f, url), false) });
+  inhaltAbsichern(f, { aktion: tuAktion, vorNavigation: (url) => vorVerlassen('wechseln', () => void laden(f, url), false), rechtschreibung: true });
 
   let lageUhr: NodeJS.Timeout | null = null;
   const lageGeaendert = () => {

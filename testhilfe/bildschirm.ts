@@ -26,3 +26,38 @@ export async function statusStreifen(f: Fenster, xid: string): Promise<Buffer> {
   const geo = `240x14+2+${r.oben + r.hoehe - 16}`;
   return spawnSync('import', ['-window', xid, '-crop', geo, '-depth', '8', 'rgb:-'], { timeout: 15_000, maxBuffer: 1 << 24 }).stdout;
 }
+
+const sichtbare = (pid: number) => x('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).stdout.trim().split('\n').filter(Boolean);
+
+// A right-click on the page's first text, selected where the page lets it be: the page's event
+// comes with its default (the browser's menu) prevented, the browser opens no window of its own,
+// and with selected text the program's menu comes up in the page; Escape closes it again.
+export async function rechtsklickOhneBrowsermenue(f: Fenster, xid: string, pid: number, auswahl = 'h1, p, b, button'): Promise<void> {
+  const vorher = sichtbare(pid);
+  const [px, py, markiert] = (await f.auswerten(`(() => {
+    const e = document.querySelector(${JSON.stringify(auswahl)});
+    const r = document.createRange();
+    r.selectNodeContents(e);
+    getSelection().removeAllRanges();
+    getSelection().addRange(r);
+    window.__rechtsklick = null;
+    addEventListener('contextmenu', (k) => { window.__rechtsklick = k.defaultPrevented; }, { once: true });
+    const b = e.getBoundingClientRect();
+    return [b.x + Math.min(b.width / 2, 20), b.y + b.height / 2, String(getSelection()) !== ''];
+  })()`)) as [number, number, boolean];
+  await mausAuf(f, xid, px, py);
+  x('xdotool', ['click', '3']);
+  const verhindert = await bisDa(async () => {
+    const w = await f.auswerten('window.__rechtsklick');
+    return w === null ? null : { w };
+  });
+  if (verhindert.w !== true) throw new Error('das Menü des Browsers war nicht verhindert');
+  const offen = "!!document.querySelector('tvo-kontextmenue')";
+  if (markiert) await bisDa(async () => (await f.auswerten(offen)) === true);
+  if (sichtbare(pid).join() !== vorher.join()) throw new Error(`der Browser zeigte ein eigenes Fenster: ${sichtbare(pid).join()} statt ${vorher.join()}`);
+  if (markiert) {
+    x('xdotool', ['key', 'Escape']);
+    await bisDa(async () => (await f.auswerten(offen)) === false);
+  }
+  await f.auswerten('getSelection().removeAllRanges()');
+}

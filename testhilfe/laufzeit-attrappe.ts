@@ -10,6 +10,8 @@ import { Ereignisse } from '../desktop/huelle/laufzeit/ereignisse';
 import { kindStarten } from '../desktop/huelle/laufzeit/system';
 import type {
   Anfrage,
+  Bearbeitung,
+  KontextPunkt,
   Anzeige,
   App,
   AppEreignisse,
@@ -71,6 +73,10 @@ export class AttrappenFenster extends Hoerer<FensterEreignisse> implements Fenst
   private titelText: string;
   private zoomFaktor = 1;
   beschleuniger: string[] = [];
+  // the context menus shown, the editing commands and word replacements asked
+  readonly menues: KontextPunkt[][] = [];
+  readonly bearbeitet: (Bearbeitung | `ersetzen:${string}`)[] = [];
+  private menueWahl: ((id: string | null) => void) | null = null;
   private navigation: ((url: string, umleitung: boolean) => boolean) | null = null;
   private schliessPruefer: (() => boolean) | null = null;
 
@@ -215,6 +221,23 @@ export class AttrappenFenster extends Hoerer<FensterEreignisse> implements Fenst
   beschleunigerSetzen(liste: readonly string[]): void {
     this.beschleuniger = [...liste];
   }
+  kontextmenueZeigen(punkte: readonly KontextPunkt[]): Promise<string | null> {
+    this.menueWaehlen(null);
+    this.menues.push([...punkte]);
+    return new Promise((gut) => (this.menueWahl = gut));
+  }
+  // the user's choice in the menu shown last (none: dismissed)
+  menueWaehlen(id: string | null): void {
+    const w = this.menueWahl;
+    this.menueWahl = null;
+    w?.(id);
+  }
+  async bearbeiten(befehl: Bearbeitung): Promise<void> {
+    this.bearbeitet.push(befehl);
+  }
+  async wortErsetzen(text: string): Promise<void> {
+    this.bearbeitet.push(`ersetzen:${text}`);
+  }
   vorNavigation(fn: ((url: string, umleitung: boolean) => boolean) | null): void {
     this.navigation = fn;
   }
@@ -338,6 +361,8 @@ export class LaufzeitAttrappe implements Laufzeit {
   readonly dialogAnfragen: (NachrichtAnfrage | DateiAnfrage)[] = [];
   readonly geoeffnet: string[] = [];
   readonly zwischenablage: string[] = [];
+  // misspelled words and the spell checker's suggestions for them
+  readonly rechtschreibFehler = new Map<string, string[]>();
   oeffnenFehler: string | null = null;
   farben: SystemFarben = { dunkel: false, wenigBewegung: false };
   anzeigenListe: Anzeige[] = [{ grenzen: { x: 0, y: 0, width: 1920, height: 1080 }, arbeitsflaeche: { x: 0, y: 0, width: 1920, height: 1040 }, primaer: true }];
@@ -447,6 +472,7 @@ export class LaufzeitAttrappe implements Laufzeit {
       zwischenablageSchreiben: async (t: string) => {
         l.zwischenablage.push(t);
       },
+      rechtschreibung: async (wort: string) => l.rechtschreibFehler.get(wort) ?? null,
       farben: () => l.farben,
       anzeigen: () => l.anzeigenListe,
       metriken: async () => l.metrikListe,

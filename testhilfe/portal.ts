@@ -16,6 +16,7 @@ export interface StubWunsch {
   absturz?: boolean;
   titel?: string[];
   hinweis?: boolean;
+  kontext?: boolean;
 }
 
 export function portalAnlegen(ziel: string, wunsch: StubWunsch = {}): string {

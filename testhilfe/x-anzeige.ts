@@ -6,6 +6,8 @@
 //   x.fenster(/^Talvoro$/)                 // visible windows by title: id, title, place and size
 //   x.titelSpur(id)                        // every title a window shows, from now on
 //   x.bild(id)                             // screenshot of one window as raw RGB
+//   x.lesen(id, { x, y, width, height })   // the text in a part of a window, read by OCR
+//   x.woerter(id, { … })                   // its words, each with its middle in window coordinates
 //   x.weg();
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
@@ -25,6 +27,13 @@ export interface Auftritt {
   height: number;
 }
 
+export interface Bereich {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface Anzeige {
   name: string;
   breite: number;
@@ -35,6 +44,8 @@ export interface Anzeige {
   spur: () => { auftritte: () => Auftritt[]; ende: () => void };
   titelSpur: (id: string) => { titel: () => string[]; ende: () => void };
   bild: (id: string) => { width: number; height: number; pixel: (x: number, y: number) => [number, number, number] };
+  lesen: (id: string, r?: Bereich) => string;
+  woerter: (id: string, r?: Bereich) => { text: string; x: number; y: number }[];
   weg: () => void;
 }
 
@@ -135,6 +146,24 @@ export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzei
     };
   }
 
+  // enlarged twice, so that the small type of menus reads well
+  function ocr(id: string, r: Bereich | undefined, art: string[]): string {
+    const ausschnitt = r ? ['-crop', `${r.width}x${r.height}+${Math.max(0, r.x)}+${Math.max(0, r.y)}`, '+repage'] : [];
+    const png = execFileSync('import', ['-window', id, ...ausschnitt, '-resize', '200%', 'png:-'], { env, timeout: 30_000, maxBuffer: 64 * 1024 * 1024 });
+    return execFileSync('tesseract', ['stdin', 'stdout', '--psm', '6', ...art], { input: png, env, timeout: 30_000, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] });
+  }
+  const lesen = (id: string, r?: Bereich) => ocr(id, r, []);
+  function woerter(id: string, r?: Bereich) {
+    const aus: { text: string; x: number; y: number }[] = [];
+    for (const z of ocr(id, r, ['tsv']).split('\n').slice(1)) {
+      const t = z.split('\t');
+      if (t.length < 12 || !t[11].trim()) continue;
+      const [l, o, b, h] = t.slice(6, 10).map(Number);
+      aus.push({ text: t[11].trim(), x: (r?.x ?? 0) + Math.round((l + b / 2) / 2), y: (r?.y ?? 0) + Math.round((o + h / 2) / 2) });
+    }
+    return aus;
+  }
+
   return {
     name,
     breite,
@@ -145,6 +174,8 @@ export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzei
     spur,
     titelSpur,
     bild,
+    lesen,
+    woerter,
     weg: () => {
       for (const k of kinder) k.kill();
       server.kill();

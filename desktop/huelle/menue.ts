@@ -7,6 +7,7 @@ import { laufzeit } from './laufzeit';
 import type { Fenster } from './laufzeit';
 import { protokoll } from './protokoll';
 import { KNOPF_SKRIPT } from './seiten';
+import { kontextmenueAnbinden } from './sicherheit';
 
 export const PROGRAMM = 'Talvoro';
 export const KONTAKT_ADRESSE = SUPPORT_ADRESSE;
@@ -543,6 +544,7 @@ export async function menueSeiteZeigen(ziel: Fenster | null): Promise<void> {
   menueFenster = f;
   const menue = gezeigt;
   f.vorNavigation((url) => url.startsWith('data:text/html'));
+  kontextmenueAnbinden(f, false);
   f.an('aktion', (a) => {
     f.zerstoeren();
     if (a.name === 'menue' && typeof a.parameter.id === 'string') klick(menue, a.parameter.id, ziel);

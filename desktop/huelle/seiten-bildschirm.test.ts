@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
-import { mausAuf, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
+import { mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
 import { fensterTest, taste } from '../../testhilfe/chromium-treiber';
 import type { Fenster } from './laufzeit';
 import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
@@ -153,6 +153,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
       return h.fokus !== 'menue?id=ueber' && h;
     });
     assert.deepEqual(weiter.hervor, [weiter.fokus]);
+    await rechtsklickOhneBrowsermenue(f, xid, f.sitzung.pid(), '.menue > b');
     await f.auswerten("document.querySelector('button').focus()");
     await taste(f, 'Enter');
     await bis(() => f.istZerstoert());
@@ -171,6 +172,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     assert.equal(m.reihen, 1);
     const knoepfe = ['impressum', 'lizenzbedingungen', 'datenschutz', 'mitgeliefert', 'hilfe'].map((a) => `[data-aktion="${a}"]`);
     await keineAdresse(f, f.sitzung.pid(), knoepfe);
+    await rechtsklickOhneBrowsermenue(f, await xFenster(f.sitzung.pid()), f.sitzung.pid());
     await f.auswerten(`document.querySelector('[data-aktion="hilfe"]').click()`);
     await bis(() => aktionen.includes('hilfe'));
     await f.laden(ueberRueckfall(true));
@@ -199,6 +201,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
         if (s.vorher) await f.auswerten(s.vorher);
         const liste = await knoepfe();
         await keineAdresse(f, sitzung.pid(), liste);
+        await rechtsklickOhneBrowsermenue(f, await xFenster(sitzung.pid()), sitzung.pid()).catch((e: Error) => assert.fail(`${s.name}: ${e.message}`));
         aktionen.length = 0;
         // a click on each, the start button of the first-start dialog only with both boxes ticked
         if (s.name === 'Erststart') await f.auswerten("['haken-unternehmen', 'haken-bedingungen'].forEach((id) => document.getElementById(id).click())");

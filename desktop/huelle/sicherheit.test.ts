@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { bisDa } from '../../testhilfe/bis';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
-import { laufzeitSetzen } from './laufzeit';
+import { laufzeitSetzen, type KontextOrt, type KontextPunkt } from './laufzeit';
 import { protokollStart } from './protokoll';
 import {
   anfrageErlaubt,
   gespeichertLeeren,
   inhaltAbsichern,
+  kontextPunkte,
   lage,
   nachAussen,
   sitzungAbsichern,
@@ -179,6 +180,59 @@ describe('Verweise nach außen', () => {
     assert.deepEqual(gefragt, [`${U}/konto/andere`]);
     assert.deepEqual(l.geoeffnet, ['https://example.org/neu']);
     assert.deepEqual(f.geladen, []);
+  });
+});
+
+describe('Kontextmenü', () => {
+  const ort = (o: Partial<KontextOrt>): KontextOrt => ({ bearbeitbar: false, kannAusschneiden: false, kannKopieren: false, kannEinfuegen: false, auswahl: '', verweis: null, wort: null, ...o });
+  // an entry as its text, a disabled one in brackets, a separator as "|"
+  const kurz = (p: KontextPunkt[]) => p.map((x) => ('trenner' in x ? '|' : x.aktiv ? x.text : `(${x.text})`));
+
+  test('Einträge nach dem Ort des Klicks; wo nichts zu tun ist, keiner', () => {
+    const feld = { bearbeitbar: true, kannEinfuegen: true };
+    const faelle: [string, Partial<KontextOrt>, string[] | null, string[]][] = [
+      ['leere Stelle', {}, null, []],
+      ['Verweis auf http, Datei, Skript', { verweis: 'http://example.org/' }, null, []],
+      ['javascript:', { verweis: 'javascript:alert(1)' }, null, []],
+      ['leeres Feld', feld, null, ['(Ausschneiden)', '(Kopieren)', 'Einfügen', '|', 'Alles auswählen']],
+      ['Feld mit Auswahl', { ...feld, kannAusschneiden: true, kannKopieren: true, auswahl: 'x' }, null, ['Ausschneiden', 'Kopieren', 'Einfügen', '|', 'Alles auswählen']],
+      ['markierter Text', { auswahl: 'Text', kannKopieren: true }, null, ['Kopieren', 'Alles auswählen']],
+      ['markierter Text auf https-Verweis', { auswahl: 'Text', kannKopieren: true, verweis: 'https://example.org/' }, null, ['Kopieren', 'Alles auswählen', '|', 'Im Browser öffnen']],
+      ['mailto-Verweis', { verweis: 'mailto:a@example.org' }, null, ['Im Browser öffnen']],
+      ['falsches Wort', { ...feld, wort: 'Rechnnung' }, ['Rechnung', 'Umrechnung', 'Abrechnung', 'Verrechnung', 'Zurechnung', 'Anrechnung'], ['Rechnung', 'Umrechnung', 'Abrechnung', 'Verrechnung', 'Zurechnung', '|', '(Ausschneiden)', '(Kopieren)', 'Einfügen', '|', 'Alles auswählen']],
+      ['Wort ohne Vorschlag', { ...feld, wort: 'Qxyzq' }, [], ['(Keine Vorschläge)', '|', '(Ausschneiden)', '(Kopieren)', 'Einfügen', '|', 'Alles auswählen']],
+    ];
+    for (const [name, o, vorschlaege, soll] of faelle) assert.deepEqual(kurz(kontextPunkte(ort(o), vorschlaege)), soll, name);
+  });
+
+  test('die Wahl führt aus: Bearbeiten im Fenster, Vorschlag ersetzt das Wort, Verweis nach außen', async () => {
+    const f = await l.sitzung('persist:kontext').fensterOeffnen({ width: 800, height: 600 });
+    inhaltAbsichern(f, { aktion: () => undefined, rechtschreibung: true });
+    l.rechtschreibFehler.set('Rechnnung', ['Rechnung']);
+    const faelle: [Partial<KontextOrt>, string | null, string[]][] = [
+      [{ bearbeitbar: true, kannEinfuegen: true }, 'einfuegen', ['einfuegen']],
+      [{ bearbeitbar: true, kannEinfuegen: true, wort: 'Rechnnung' }, 'vorschlag-0', ['ersetzen:Rechnung']],
+      [{ auswahl: 'x', kannKopieren: true }, 'kopieren', ['kopieren']],
+      [{ auswahl: 'x', kannKopieren: true }, null, []],
+      [{ verweis: 'https://example.org/hilfe' }, 'verweis', []],
+    ];
+    for (const [o, wahl, soll] of faelle) {
+      const vorher = f.menues.length;
+      f.bearbeitet.length = 0;
+      f.ausloesen('kontextmenue', ort(o));
+      await bisDa(() => f.menues.length > vorher);
+      f.menueWaehlen(wahl);
+      if (soll.length) await bisDa(() => f.bearbeitet.length > 0);
+      assert.deepEqual(f.bearbeitet, soll, String(wahl));
+    }
+    await bisDa(() => l.geoeffnet.length > 0);
+    assert.deepEqual(l.geoeffnet, ['https://example.org/hilfe']);
+    // nothing to offer: no menu at all
+    const vorher = f.menues.length;
+    f.ausloesen('kontextmenue', ort({}));
+    f.ausloesen('kontextmenue', ort({ verweis: 'https://example.org/' }));
+    await bisDa(() => f.menues.length > vorher);
+    assert.equal(f.menues.length, vorher + 1);
   });
 });
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { laufzeit } from './laufzeit';
-import type { Aktion, Download, Fenster, Konsolenzeile, Sitzung } from './laufzeit';
+import type { Aktion, Bearbeitung, Download, Fenster, Konsolenzeile, KontextOrt, KontextPunkt, Sitzung } from './laufzeit';
 import { dateiName } from '../dienst/ablage';
 import { dateinameSicher } from './pfade';
 import { protokoll } from './protokoll';
@@ -179,6 +179,8 @@ export async function seitenAufruf(f: Fenster, name: string, ...werte: unknown[]
 export interface InhaltsOptionen {
   aktion: (name: string, parameter: Record<string, string>) => void;
   vorNavigation?: (adresse: string) => boolean;
+  // the spell checker's suggestions in the context menu of a field (the main window only)
+  rechtschreibung?: boolean;
 }
 
 export function aktionAus(adresse: string): Aktion | null {
@@ -218,6 +220,59 @@ export function inhaltAbsichern(f: Fenster, o: InhaltsOptionen): void {
   f.vorNavigation((url, umleitung) => navigationPruefen(url, umleitung, o));
   f.an('aktion', (a) => o.aktion(a.name, a.parameter));
   f.an('neues-fenster', (url) => nachAussen(url));
+  kontextmenueAnbinden(f, !!o.rechtschreibung);
+}
+
+const VORSCHLAEGE_MAX = 5;
+
+// The context menu's entries for the place of a right-click; none where it has nothing to offer.
+export function kontextPunkte(ort: KontextOrt, vorschlaege: string[] | null): KontextPunkt[] {
+  const punkte: KontextPunkt[] = [];
+  const punkt = (id: string, text: string, aktiv = true) => punkte.push({ id, text, aktiv });
+  if (vorschlaege) {
+    vorschlaege.slice(0, VORSCHLAEGE_MAX).forEach((v, i) => punkt(`vorschlag-${i}`, v));
+    if (!vorschlaege.length) punkt('keine-vorschlaege', 'Keine Vorschläge', false);
+    punkte.push({ trenner: true });
+  }
+  if (ort.bearbeitbar) {
+    punkt('ausschneiden', 'Ausschneiden', ort.kannAusschneiden);
+    punkt('kopieren', 'Kopieren', ort.kannKopieren);
+    punkt('einfuegen', 'Einfügen', ort.kannEinfuegen);
+    punkte.push({ trenner: true });
+    punkt('alles-auswaehlen', 'Alles auswählen');
+  } else if (ort.auswahl) {
+    punkt('kopieren', 'Kopieren', ort.kannKopieren);
+    punkt('alles-auswaehlen', 'Alles auswählen');
+  }
+  const v = ort.verweis ? parsen(ort.verweis) : null;
+  if (v && (v.protocol === 'https:' || v.protocol === 'mailto:')) {
+    if (punkte.length) punkte.push({ trenner: true });
+    punkt('verweis', 'Im Browser öffnen');
+  }
+  return punkte;
+}
+
+const BEARBEITUNGEN = new Set<string>(['ausschneiden', 'kopieren', 'einfuegen', 'alles-auswaehlen']);
+const rechtsklicks = new WeakMap<Fenster, number>();
+
+export function kontextmenueAnbinden(f: Fenster, rechtschreibung: boolean): void {
+  f.an('kontextmenue', (ort) => void kontextmenue(f, ort, rechtschreibung).catch(() => undefined));
+}
+
+async function kontextmenue(f: Fenster, ort: KontextOrt, rechtschreibung: boolean): Promise<void> {
+  const nummer = (rechtsklicks.get(f) ?? 0) + 1;
+  rechtsklicks.set(f, nummer);
+  const vorschlaege = rechtschreibung && ort.bearbeitbar && ort.wort ? await laufzeit().system.rechtschreibung(ort.wort).catch(() => null) : null;
+  // a later right-click has its own menu
+  if (rechtsklicks.get(f) !== nummer || f.istZerstoert()) return;
+  const punkte = kontextPunkte(ort, vorschlaege);
+  if (!punkte.length) return;
+  const wahl = await f.kontextmenueZeigen(punkte);
+  if (!wahl) return;
+  const vorschlag = /^vorschlag-(\d)$/.exec(wahl);
+  if (vorschlag && vorschlaege?.[Number(vorschlag[1])]) await f.wortErsetzen(vorschlaege[Number(vorschlag[1])]);
+  else if (wahl === 'verweis' && ort.verweis) nachAussen(ort.verweis);
+  else if (BEARBEITUNGEN.has(wahl)) await f.bearbeiten(wahl as Bearbeitung);
 }
 
 function kurz(u: URL): string {

@@ -5,11 +5,13 @@ import type { ChromiumSitzung } from './chromium-sitzung';
 import { AUSSERHALB, mitFrist, netzCode, ZEIT } from './chromium-hilfen';
 import { Ereignisse } from './ereignisse';
 import { BINDUNG, OHNE_WEBRTC, WELT, seitenSkript } from './seitenskript';
-import type { Abmelden, Fenster, FensterEreignisse, FensterOptionen, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
+import type { Abmelden, Bearbeitung, Fenster, FensterEreignisse, FensterOptionen, KontextOrt, KontextPunkt, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
 
 // a page that does not answer a probe within this time counts as hanging
 export const HAENGT_MS = 5000;
 const TAKT_MS = 1000;
+// the browser's own editing commands behind the context menu's entries
+const BEFEHLE: Record<Bearbeitung, string> = { ausschneiden: 'cut', kopieren: 'copy', einfuegen: 'paste', 'alles-auswaehlen': 'selectAll' };
 
 let naechsteId = 1;
 
@@ -33,6 +35,12 @@ export class ChromiumFenster implements Fenster {
   private ersteLadung = false;
   hauptrahmen = '';
   private weltKontext = 0;
+  // the shell's world in every frame of the page, by context id
+  private welten = new Set<number>();
+  private kontextWelt = 0;
+  private menueWahl: ((id: string | null) => void) | null = null;
+  // a navigation of the main frame has begun and not yet committed or stopped
+  private navigationLaeuft = false;
   private hauptKontext = 0;
   private zerstoert = false;
   private sichtbar = false;
@@ -85,9 +93,19 @@ export class ChromiumFenster implements Fenster {
         this.ereignisse.senden('erstes-zeichnen', undefined);
       }
     });
+    c.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId === this.hauptrahmen && !/SameDocument$/.test(e.navigationType)) this.navigationLaeuft = true;
+    });
+    c.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.hauptrahmen) this.navigationLaeuft = false;
+    });
     c.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
+      this.navigationLaeuft = false;
       this.hauptrahmen = e.frame.id;
+      // no way back or forward: every page change of the window goes through the shell's check,
+      // and the browser's history would lead past it (or to a start link already used)
+      void c.send('Page.resetNavigationHistory').catch(() => undefined);
       this.url = this.sitzung.nachAussen(e.frame.url + (e.frame.urlFragment ?? ''));
       if (!this.inhalt && /^data:text\/html,(%3C|<)!--tvo-fenster-/.test(e.frame.url)) return;
       this.inhalt = true;
@@ -129,19 +147,30 @@ export class ChromiumFenster implements Fenster {
     c.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       let weiter = true;
-      const eigen = this.eigeneNavigation !== null || Date.now() - this.seiteNavigiertAm < 3000;
+      // a page change asks first too (reload, history, a link): it is no wish to close the window;
+      // whether it may go on decides the navigation check when its document is requested
+      const eigen = this.eigeneNavigation !== null || this.navigationLaeuft || Date.now() - this.seiteNavigiertAm < 3000;
       if (eigen) this.ereignisse.senden('entladen-verhindert', undefined);
       else if (this.schliessPruefer) weiter = this.schliessPruefer() !== false;
       c.send('Page.handleJavaScriptDialog', { accept: weiter }).catch(() => undefined);
     });
     c.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (e.context.name === WELT) this.welten.add(e.context.id);
       if (aux?.frameId !== this.hauptrahmen && this.hauptrahmen) return;
       if (e.context.name === WELT) this.weltKontext = e.context.id;
       else if (aux?.isDefault) this.hauptKontext = e.context.id;
     });
+    c.on('Runtime.executionContextDestroyed', (e) => {
+      this.welten.delete(e.executionContextId);
+      if (e.executionContextId === this.kontextWelt) this.menueGewaehlt(null);
+    });
+    c.on('Runtime.executionContextsCleared', () => {
+      this.welten.clear();
+      this.menueGewaehlt(null);
+    });
     c.on('Runtime.consoleAPICalled', (e) => {
-      if (e.executionContextId === this.weltKontext) return;
+      if (this.welten.has(e.executionContextId)) return;
       const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
       const ort = e.stackTrace?.callFrames[0];
       this.ereignisse.senden('konsole', {
@@ -163,8 +192,9 @@ export class ChromiumFenster implements Fenster {
       });
     });
     c.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== BINDUNG || e.executionContextId !== this.weltKontext) return;
-      this.meldung(e.payload);
+      if (e.name !== BINDUNG) return;
+      if (e.executionContextId === this.weltKontext) this.meldung(e.payload);
+      else if (this.welten.has(e.executionContextId)) this.kontextMeldung(e.payload, e.executionContextId);
     });
     c.on('Inspector.targetCrashed', () => {
       this.ereignisse.senden('absturz', { grund: 'crashed', code: -1 });
@@ -261,6 +291,63 @@ export class ChromiumFenster implements Fenster {
     else if (m.zoom === 'plus' || m.zoom === 'minus') this.ereignisse.senden('zoom-geste', m.zoom);
     else if (typeof m.seitentitel === 'string') this.ereignisse.senden('seitentitel', m.seitentitel);
     else if (m.farben && typeof m.farben === 'object') this.sitzung.umgebung.farbenGemeldet(m.farben as SystemFarben);
+    else this.kontextMeldung(text, this.weltKontext);
+  }
+
+  // right-clicks and menu choices come from the world of whichever frame was clicked
+  private kontextMeldung(text: string, welt: number): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (m.kontext && typeof m.kontext === 'object') {
+      this.menueGewaehlt(null);
+      this.kontextWelt = welt;
+      const k = m.kontext as Record<string, unknown>;
+      const ort: KontextOrt = {
+        bearbeitbar: k.bearbeitbar === true,
+        kannAusschneiden: k.kannAusschneiden === true,
+        kannKopieren: k.kannKopieren === true,
+        kannEinfuegen: k.kannEinfuegen === true,
+        auswahl: typeof k.auswahl === 'string' ? k.auswahl : '',
+        verweis: typeof k.verweis === 'string' ? this.sitzung.nachAussen(k.verweis) : null,
+        wort: typeof k.wort === 'string' ? k.wort : null,
+      };
+      this.ereignisse.senden('kontextmenue', ort);
+    } else if ('menuePunkt' in m && welt === this.kontextWelt) {
+      this.menueGewaehlt(typeof m.menuePunkt === 'string' ? m.menuePunkt : null);
+    }
+  }
+
+  private menueGewaehlt(id: string | null): void {
+    const w = this.menueWahl;
+    this.menueWahl = null;
+    w?.(id);
+  }
+
+  async kontextmenueZeigen(punkte: readonly KontextPunkt[]): Promise<string | null> {
+    this.menueGewaehlt(null);
+    const welt = this.kontextWelt;
+    if (!welt || this.zerstoert || !punkte.length) return null;
+    const wahl = new Promise<string | null>((gut) => (this.menueWahl = gut));
+    const r = await this.cdp
+      .send('Runtime.evaluate', { expression: `__tvoHuelle.menue(${JSON.stringify(punkte)})`, contextId: welt, returnByValue: true })
+      .catch(() => null);
+    if (r?.result.value !== true) this.menueGewaehlt(null);
+    return wahl;
+  }
+
+  async bearbeiten(befehl: Bearbeitung): Promise<void> {
+    const taste = { key: '', code: '', windowsVirtualKeyCode: 0 };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...taste, commands: [BEFEHLE[befehl]] });
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...taste }).catch(() => undefined);
+  }
+
+  async wortErsetzen(text: string): Promise<void> {
+    const r = await this.cdp.send('Runtime.evaluate', { expression: '__tvoHuelle.ersetzen()', contextId: this.kontextWelt, returnByValue: true }).catch(() => null);
+    if (r?.result.value === true) await this.cdp.send('Input.insertText', { text });
   }
 
   private aktionMelden(adresse: string): void {

@@ -39,6 +39,25 @@ export interface Ladefehler {
   hauptrahmen: boolean;
 }
 
+// Where a right-click landed: the browser's own menu never shows, the shell builds its own from this.
+export interface KontextOrt {
+  // in an editable field (not read-only, not disabled)
+  bearbeitbar: boolean;
+  kannAusschneiden: boolean;
+  kannKopieren: boolean;
+  kannEinfuegen: boolean;
+  // the selected text, or ''
+  auswahl: string;
+  // the address of the link under the click, or none
+  verweis: string | null;
+  // the word at the caret of an editable text field, or none
+  wort: string | null;
+}
+
+export type KontextPunkt = { id: string; text: string; aktiv: boolean } | { trenner: true };
+
+export type Bearbeitung = 'ausschneiden' | 'kopieren' | 'einfuegen' | 'alles-auswaehlen';
+
 export interface FensterEreignisse {
   // the first paint of the window's first document
   'erstes-zeichnen': undefined;
@@ -64,6 +83,8 @@ export interface FensterEreignisse {
   'neues-fenster': string;
   // the page's own beforeunload wish (the shell asks itself)
   'entladen-verhindert': undefined;
+  // a right-click in any frame of the window
+  kontextmenue: KontextOrt;
   gezeigt: undefined;
   verborgen: undefined;
   minimiert: undefined;
@@ -145,6 +166,13 @@ export interface Fenster extends Ausloeser<FensterEreignisse> {
   entwicklerwerkzeuge(): Promise<void>;
   // accelerators such as "Ctrl+N", "Ctrl+Plus", "F1": reported as taste, never passed to the page
   beschleunigerSetzen(liste: readonly string[]): void;
+  // a menu at the place of the last right-click; the id of the chosen item, or none when it was
+  // dismissed or another right-click came
+  kontextmenueZeigen(punkte: readonly KontextPunkt[]): Promise<string | null>;
+  // an editing command in the frame of the last right-click, as its keys would do it
+  bearbeiten(befehl: Bearbeitung): Promise<void>;
+  // puts the text in place of the word of the last right-click
+  wortErsetzen(text: string): Promise<void>;
   // asked before every navigation and redirect of the main frame; false stops it
   vorNavigation(fn: ((url: string, umleitung: boolean) => boolean) | null): void;
   // asked when the window is to close (its close button, Ctrl+W, schliessen()); false keeps it open
@@ -254,6 +282,9 @@ export interface SystemSchnittstelle {
   // shows a file in the file manager (its folder where the file manager cannot select)
   inOrdnerZeigen(pfad: string): Promise<void>;
   zwischenablageSchreiben(text: string): Promise<void>;
+  // the German spell checker's suggestions for a misspelled word; none when the word is right or
+  // cannot be checked (no checker, no dictionary)
+  rechtschreibung(wort: string): Promise<string[] | null>;
   farben(): SystemFarben;
   anzeigen(): Anzeige[];
   metriken(dienstPid: number): Promise<ProzessMetrik[]>;

@@ -48,6 +48,19 @@ describe('Befehlszeilen der Systemprogramme', () => {
   });
 });
 
+// Debian's hunspell with its German dictionary (hunspell, hunspell-de-de)
+const ohneHunspell = spawnSync('hunspell', ['-v']).status !== 0 || !existsSync('/usr/share/hunspell/de_DE.dic') ? 'hunspell oder hunspell-de-de fehlt' : false;
+
+describe('Rechtschreibung mit hunspell', { skip: ohneHunspell }, () => {
+  test('Vorschläge für ein falsches Wort, keine für richtige und für alles, was kein Wort ist', async () => {
+    const s = chromiumLaufzeit().system;
+    const falsch = await s.rechtschreibung('Rechnnung');
+    assert.ok(falsch?.includes('Rechnung'), String(falsch));
+    assert.ok((await s.rechtschreibung('Strasse'))?.includes('Straße'));
+    for (const w of ['Rechnung', 'Straße', 'Ärger', 'a', '', 'zwei Wörter', 'x\n*Rechnnung', '^Rechnnung', 'R'.repeat(61)]) assert.equal(await s.rechtschreibung(w), null, JSON.stringify(w));
+  });
+});
+
 describe('Sperre für eine Instanz', () => {
   const ort = arbeitsordner('tvo-sperre-');
   after(() => ort.weg());

@@ -41,7 +41,7 @@ interface Lauf {
   stdout: string;
 }
 
-function laufen(befehl: string, args: string[], eingabe?: string): Promise<Lauf> {
+function laufen(befehl: string, args: string[], eingabe?: string, hoechstMs?: number): Promise<Lauf> {
   return new Promise((gut) => {
     let kind: ChildProcess;
     try {
@@ -51,15 +51,29 @@ function laufen(befehl: string, args: string[], eingabe?: string): Promise<Lauf>
       return;
     }
     let aus = '';
+    const uhr = hoechstMs ? setTimeout(() => kind.kill('SIGKILL'), hoechstMs) : undefined;
     kind.stdout?.setEncoding('utf8');
     kind.stdout?.on('data', (s: string) => (aus += s));
     kind.on('error', () => gut({ code: null, stdout: '' }));
-    kind.on('close', (code) => gut({ code, stdout: aus }));
+    kind.on('close', (code) => {
+      clearTimeout(uhr);
+      gut({ code, stdout: aus });
+    });
     if (eingabe !== undefined) {
       kind.stdin?.on('error', () => undefined);
       kind.stdin?.end(eingabe);
     }
   });
+}
+
+// The answer of hunspell's pipe mode for one word: "*", "+" or "-" for a right word, "& word n
+// offset: a, b, …" with suggestions, "# word offset" without any; none when it gave no verdict.
+export function hunspellVorschlaege(ausgabe: string): string[] | null {
+  const zeile = ausgabe.split('\n').find((z) => /^[*+\-&#]/.test(z));
+  if (!zeile || !/^[&#]/.test(zeile)) return null;
+  const doppelpunkt = zeile.indexOf(': ');
+  if (zeile[0] === '#' || doppelpunkt < 0) return [];
+  return zeile.slice(doppelpunkt + 2).split(', ').map((w) => w.trim()).filter(Boolean);
 }
 
 // Requests the boxes could not show whole (labels, parents) stay readable here.
@@ -464,6 +478,12 @@ export function chromiumLaufzeit(): Laufzeit {
         kind.stdin.on('error', () => undefined);
         kind.stdin.end(text);
       });
+    },
+    async rechtschreibung(wort) {
+      // one word of letters only: hunspell's pipe mode takes a line starting with ^ as plain text
+      if (!/^[\p{L}\p{M}]{2,60}$/u.test(wort)) return null;
+      const r = await laufen('hunspell', ['-a', '-d', 'de_DE', '-i', 'UTF-8'], `^${wort}\n`, 5000);
+      return r.code === 0 ? hunspellVorschlaege(r.stdout) : null;
     },
     farben: () => farben,
     anzeigen,

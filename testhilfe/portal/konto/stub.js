@@ -5,7 +5,9 @@
 // reported on load through the console channel), klicken (follow the link on load), anfragen
 // (addresses fetched on load), verweise (links followed in turn on load), fenster (an address
 // for window.open on load), absturz (a busy loop on load), titel (page titles set in turn, one
-// for each press of the key T), hinweis (an alert that stays open, shortly after load).
+// for each press of the key T), hinweis (an alert that stays open, shortly after load), kontext
+// (things to right-click at fixed places: a text, a read-only field, an https and a mailto link,
+// a frame the page writes itself; outside a field the key N reloads and the key Z goes back).
 (function () {
   'use strict';
   var K = window.STUB || {};
@@ -50,6 +52,26 @@
     if (K.fenster) setTimeout(function () { window.open(K.fenster); }, 100);
     if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
     if (K.hinweis) setTimeout(function () { window.alert('Hinweis'); }, 300);
+    if (K.kontext) {
+      var ort = function (el, x, y) { el.style.cssText = 'position:absolute;left:' + x + 'px;top:' + y + 'px;font:20px sans-serif;margin:0'; document.body.appendChild(el); return el; };
+      var neu = function (tag, attr, text) { var el = document.createElement(tag); Object.keys(attr).forEach(function (k) { el.setAttribute(k, attr[k]); }); if (text) el.textContent = text; return el; };
+      if (feld) ort(feld, 40, 200).style.width = '300px';
+      ort(neu('p', { id: 'text' }, 'Rechnungstext zum Markieren'), 40, 300);
+      ort(neu('input', { id: 'fest', readonly: '', value: 'Nur lesen' }), 40, 400);
+      ort(neu('a', { id: 'netz', href: 'https://example.org/hilfe' }, 'Hilfe im Netz'), 40, 500);
+      ort(neu('a', { id: 'post', href: 'mailto:hilfe@example.org' }, 'Post an die Hilfe'), 440, 500);
+      var rahmen = ort(neu('iframe', {}), 700, 200);
+      rahmen.style.width = '300px';
+      rahmen.style.height = '200px';
+      rahmen.contentDocument.write('<body style="margin:0"><input id="r" style="font:20px sans-serif"><p style="font:20px sans-serif">Im Rahmen</p></body>');
+      rahmen.contentDocument.close();
+      document.addEventListener('keydown', function (e) {
+        if (e.target && /INPUT|TEXTAREA/.test(e.target.tagName)) return;
+        if (e.ctrlKey || e.altKey || e.shiftKey) return;
+        if (e.key === 'n') location.reload();
+        if (e.key === 'z') history.back();
+      });
+    }
     var titel = 0;
     if (K.titel) document.addEventListener('keydown', function (e) {
       if (e.key === 't' && titel < K.titel.length) document.title = K.titel[titel++];
