@@ -26,6 +26,17 @@ const proxy = Number(process.argv[1]);
 (async () => {
   const aus = [];
   for (const [methode, ziel] of JSON.parse(process.argv[2])) {
+    // a connection that sends nothing: what comes back before it is closed
+    if (methode === 'STILL') {
+      aus.push(await new Promise((ok) => {
+        const s = require('node:net').connect(proxy, '127.0.0.1');
+        let text = '';
+        s.on('data', (d) => (text += d));
+        s.on('close', () => ok({ status: -1, text }));
+        s.on('error', () => undefined);
+      }));
+      continue;
+    }
     aus.push(await new Promise((ok) => {
       const q = http.request({ host: '127.0.0.1', port: proxy, method: methode, path: ziel, agent: false });
       const antwort = (r) => {
@@ -302,8 +313,10 @@ describe('Feindliche Seite im gehärteten Fenster (echtes Chromium, echter Diens
     }
     if (alsRoot) return k.skip(alsRoot);
     // another user would reach the service as the shell: the proxy closes the connection
-    const fremd = await klient(proxy, anfragen.slice(0, 1), { uid: 65534, gid: 65534 });
+    const fremd = await klient(proxy, [...anfragen.slice(0, 1), ['STILL', '']], { uid: 65534, gid: 65534 });
     assert.equal(fremd[0].status, 0, JSON.stringify(fremd));
+    // one that sends nothing is closed as soon as its owner is known, not at the header limit
+    assert.deepEqual(fremd[1], { status: -1, text: '' });
     assert.deepEqual(gesehen, []);
   });
 

@@ -50,8 +50,11 @@ export function netzStarten(erlaubt: (url: string, methode: string) => boolean, 
   const eigen = new WeakMap<Socket, Promise<boolean>>();
   const server = createServer({ requestTimeout: 0 });
   server.on('connection', (s: Socket) => {
-    eigen.set(s, vomNutzer(s));
+    const ja = vomNutzer(s);
+    eigen.set(s, ja);
     s.on('error', () => undefined);
+    // another user's connection holds nothing here, not even while it sends nothing
+    void ja.then((j) => j || s.destroy());
   });
   server.on('request', (q: IncomingMessage, a: ServerResponse) => void weiter(q, a));
   server.on('connect', (q: IncomingMessage, s: Duplex) => {
