@@ -25,8 +25,10 @@ export function chromiumSchalter(profil: string, netz?: number): string[] {
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     // an http link to another host is dropped; the browser must not retry it as https on its own;
-    // no translate offer over the program's own pages
-    '--disable-features=HttpsUpgrades,Translate',
+    // no translate offer over the program's own pages; none of the browser's own calls to its
+    // maker (form queries, page hints) or cast searches, which an idle program would make again and
+    // again at the proxy
+    '--disable-features=HttpsUpgrades,Translate,AutofillServerCommunication,OptimizationHints,MediaRouter',
     // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way; its TCP
     // goes through the proxy like every other connection
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
