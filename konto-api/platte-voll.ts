@@ -10,7 +10,8 @@ export const PLATTE_VOLL = 'platte-voll';
 /** Below this much free space an I/O error of the store counts as a full disk. */
 const KNAPP = 1024 * 1024;
 
-const TEXTE = /\bENOSPC\b|no space left on device|database or disk is full|\bEDQUOT\b|disk quota exceeded/i;
+const TEXTE =
+  /\bENOSPC\b|no space left on device|database or disk is full|\bEDQUOT\b|disk quota exceeded|kein Speicherplatz mehr verfügbar|Plattenplatz \(Quota\) ist überschritten/i;
 
 export const platteVollMeldung = (ordner: string) =>
   `Der Datenträger des Ordners ${ordner} ist voll. Bitte dort Speicherplatz freigeben und es dann noch einmal versuchen.`;
@@ -52,17 +53,30 @@ export function platteVoll(e: unknown): boolean {
   return false;
 }
 
+const innerhalb = (ordner: string, pfad: string) => {
+  const rel = relative(ordner, resolve(pfad));
+  return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep));
+};
+
 /** The folder to name: the data folder, unless the failed write went elsewhere (the archive). */
 export function platteVollOrdner(e: unknown, vorgabe = datenOrdner()): string {
   const pfad = ursachen(e)
     .map((f) => f.path)
     .find((p): p is string => typeof p === 'string' && p !== '');
-  if (pfad && vorgabe) {
-    const rel = relative(vorgabe, resolve(pfad));
-    if (rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep))) return vorgabe;
-  }
+  if (pfad && vorgabe && innerhalb(vorgabe, pfad)) return vorgabe;
   if (pfad) return dirname(resolve(pfad));
   return vorgabe ?? '';
+}
+
+/**
+ * For a tool run that failed without saying why: the message of a full disk when its work folder
+ * has all but no space left (the tool's own files found none), else null.
+ */
+export function arbeitsordnerVoll(ordner: string): string | null {
+  const bleibt = frei(ordner);
+  if (bleibt === null || bleibt >= KNAPP) return null;
+  const daten = datenOrdner();
+  return platteVollMeldung(daten && innerhalb(daten, ordner) ? daten : resolve(ordner));
 }
 
 /** The one message of a full disk for this error, or null when the error is something else. */

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { musterEingabe } from '../testhilfe/blatt-muster';
 import { BERICHTE, testdatei, WURZEL } from '../testhilfe/orte';
 import { aufdrucke, POPPLER, werkzeug } from '../testhilfe/pdf-lesen';
+import { kleinePlatte, kleinePlatteMoeglich } from '../testhilfe/kleine-platte';
 import { stderrMitschreiben } from '../testhilfe/kosit';
 import { mustangAttrappe } from '../testhilfe/mustang';
 
@@ -146,6 +147,47 @@ describe('ausstellen', () => {
     const ausgelastet = log.text().match(/ausstellen req=[0-9a-f]{12} abgebrochen: ausgelastet/g) ?? [];
     assert.equal(ausgelastet.length, 2);
     assert.deepEqual(arbeitsreste().filter((n) => !n.startsWith('kosit')), []);
+  });
+
+  test('ein Werkzeug scheitert an voller Platte: voll mit dem Arbeitsordner, nicht belegt', async () => {
+    // Java names the full disk only in its own words, after its log lines and before a long trace.
+    const spur = (text: string) =>
+      `${'INFO  org.mustangproject  Lade Schemata und Stile\n'.repeat(8)}Exception in thread "main" java.io.IOException: ${text}\n` +
+      '\tat java.base/java.io.FileOutputStream.writeBytes(Native Method)\n'.repeat(20);
+    const erwartet = { art: 'voll', message: `Der Datenträger des Ordners ${arbeit} ist voll. Bitte dort Speicherplatz freigeben und es dann noch einmal versuchen.` };
+    kositArt = 'annehmen';
+    const faelle: [string, string, Parameters<typeof mustang.steuern>[0]][] = [
+      ['Prüfung', 'xrechnung', { validate: { stderr: spur('No space left on device'), code: 1 } }],
+      ['Prüfung, deutsche Wörter', 'xrechnung', { validate: { stderr: spur('Auf dem Gerät ist kein Speicherplatz mehr verfügbar'), code: 1 } }],
+      ['Einbetten', 'zugferd', { combine: { stderr: spur('No space left on device'), code: 1 } } as Parameters<typeof mustang.steuern>[0]],
+    ];
+    for (const [name, format, steuerung] of faelle) {
+      mustang.steuern(steuerung);
+      assert.deepEqual(await v.ausstellen(voll(format)), erwartet, name);
+    }
+    mustang.steuern({ validate: { stderr: spur('No space left on device'), code: 1 } });
+    assert.deepEqual(await v.dateiPruefen(Buffer.from('<?xml version="1.0" encoding="UTF-8"?><a/>'), 'x.xml'), erwartet);
+    assert.deepEqual(arbeitsreste().filter((n) => !n.startsWith('kosit')), []);
+  });
+
+  test('Prüfdienst ohne Bericht, Arbeitsordner fast voll: voll; mit Platz bleibt es belegt', { skip: !kleinePlatteMoeglich() && 'braucht root und tmpfs' }, async () => {
+    const platte = kleinePlatte(4 * 1024 * 1024);
+    const vorher = process.env.UPLOAD_DIR;
+    process.env.UPLOAD_DIR = join(platte.pfad, 'arbeit');
+    try {
+      kositArt = 'kaputt';
+      mustang.steuern({ validate: { stdout: GUELTIG } });
+      assert.deepEqual(await v.ausstellen(xr()), { art: 'belegt' });
+      // Room for the invoice file, not for what the checker would need beside it.
+      platte.fuellen(256 * 1024);
+      assert.deepEqual(await v.ausstellen(xr()), {
+        art: 'voll',
+        message: `Der Datenträger des Ordners ${process.env.UPLOAD_DIR} ist voll. Bitte dort Speicherplatz freigeben und es dann noch einmal versuchen.`,
+      });
+    } finally {
+      process.env.UPLOAD_DIR = vorher;
+      platte.weg();
+    }
   });
 
   test('KONTO_VALIDATOR_LOKAL_AUS=1: belegt ohne jede Arbeit', async () => {

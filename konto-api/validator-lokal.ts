@@ -11,14 +11,18 @@ import { kositEingerichtet } from '../validator-api/validator/kosit';
 import { kositWarmStarten } from '../validator-api/validator/kosit-warm';
 import { meldung } from '../validator-api/validator/logzeile';
 import { rechnungAnzeigen, validateFile } from '../validator-api/validator/runner';
-import { platteVollText } from './platte-voll';
+import { arbeitsordnerVoll, platteVollText } from './platte-voll';
 import { DATEI_MAX, jsonKopie, rechenwarnung, type Ausstellergebnis, type Dateipruefergebnis, type PlatteVoll, type Validator, type XmlErgebnis } from './validator';
 
 const BELEGT = Object.freeze({ art: 'belegt' as const });
 
-/** A work file that found no space is no busy checker: its own result, whatever else failed. */
+/**
+ * A work file that found no space is no busy checker: its own result, whatever else failed. So is a
+ * tool run that failed without a reason while its work folder is all but full; a full queue stays busy.
+ */
 function belegtOderVoll(e: unknown): typeof BELEGT | PlatteVoll {
-  const voll = platteVollText(e);
+  const ausgelastet = (e as { ueberlastet?: unknown } | null)?.ueberlastet === true;
+  const voll = platteVollText(e) ?? (ausgelastet ? null : arbeitsordnerVoll(arbeitsOrdnerPfad()));
   return voll ? { art: 'voll', message: voll } : BELEGT;
 }
 
@@ -39,9 +43,11 @@ function kositFrueh(): void {
   if (kositArt() === 'warm') kositWarmStarten().catch(() => {});
 }
 
+const arbeitsOrdnerPfad = () => process.env.UPLOAD_DIR || join(tmpdir(), 'tvo-validator');
+
 /** The work folder, made again when it went missing between calls. */
 export async function arbeitsOrdner(): Promise<string> {
-  const ordner = process.env.UPLOAD_DIR || join(tmpdir(), 'tvo-validator');
+  const ordner = arbeitsOrdnerPfad();
   await mkdir(ordner, { recursive: true, mode: 0o700 });
   return ordner;
 }
@@ -108,7 +114,7 @@ async function ausstellen(eingabe: unknown): Promise<Ausstellergebnis> {
     const kosit = bau.ergebnis.kosit;
     if (kosit && !kosit.geprueft && kosit.grund === 'nicht-verfuegbar') {
       log(`ausstellen req=${reqId}: KoSIT nicht verfuegbar — nicht ausgestellt`);
-      return BELEGT;
+      return belegtOderVoll(null);
     }
     if (!bau.gueltig) {
       process.stderr.write(`Erstellen req=${reqId}: erzeugte Datei besteht die Pruefung nicht — ${codes(bau.errors)}\n`);
@@ -179,8 +185,8 @@ async function dateiPruefen(bytes: Buffer, name: string, { anzeigen = false }: {
     }
   } catch (e) {
     // The upload itself did not fit into the work folder.
-    const voll = belegtOderVoll(e);
-    if (voll.art === 'voll') return voll;
+    const voll = platteVollText(e);
+    if (voll) return { art: 'voll', message: voll };
     throw e;
   } finally {
     await rm(pfad, { force: true }).catch(() => {});

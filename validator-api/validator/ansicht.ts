@@ -1,7 +1,7 @@
 // The readable HTML view of an invoice, rendered by Mustang's visualize action in a work folder of its own.
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { javaStarten, kindSammeln, MUSTANG_JAR } from './java';
+import { javaStarten, kindSammeln, MUSTANG_JAR, platzFehlt } from './java';
 import { istPdfDatei, mustangBefehl, VALIDATION_TIMEOUT_MS } from './mustang';
 import { extractXMLFromPDF, hasEmbeddedXML } from './pdf-extractor';
 import { vorhanden } from './pruefung';
@@ -35,7 +35,7 @@ export async function visualisieren(xmlPfad: string, ausgabe: string, arbeitsord
     throw Object.assign(new Error(`Ansicht: Zeitlimit nach ${Math.round(VALIDATION_TIMEOUT_MS / 1000)}s`), { zeitlimit: true });
   }
   if (lauf.startFehler) throw new Error(`Ansicht: Java nicht startbar: ${lauf.startFehler.message}`);
-  if (lauf.code !== 0) throw anzeigeFehler(KEINE_ANSICHT);
+  if (lauf.code !== 0) throw platzFehlt(lauf, ausgabe) ?? anzeigeFehler(KEINE_ANSICHT);
 }
 
 export async function rechnungAnzeigen(filePath: string, fileName: string, optionen: { reqId?: string | null } = {}): Promise<Rechnungsansicht> {

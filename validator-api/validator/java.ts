@@ -107,3 +107,22 @@ export function kindSammeln(kind: ChildProcess, optionen: SammelOptionen): Promi
     }
   });
 }
+
+// Java reports a disk without space in its own words, in the system's language, never as an errno.
+const KEIN_PLATZ = /No space left on device|Disk quota exceeded|Auf dem Gerät ist kein Speicherplatz mehr verfügbar|Der zugewiesene Plattenplatz \(Quota\) ist überschritten/i;
+
+/** Whether an error is the system's own for a disk without space. */
+export const ohnePlatz = (e: unknown): boolean => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+/**
+ * The error of a failed run whose output says that the disk is full, as the system would have
+ * raised it for `datei` (the run's work file), so that it is told from a busy checker; else null.
+ */
+export function platzFehlt(lauf: KindErgebnis, datei: string): NodeJS.ErrnoException | null {
+  const text = lauf.stderr.toString('utf8');
+  if (!KEIN_PLATZ.test(text)) return null;
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${datei}`), { code: 'ENOSPC', path: datei });
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { schritt } from './fortschritt';
 import { entitaeten } from './entitaeten';
-import { javaStarten, kindSammeln } from './java';
+import { javaStarten, kindSammeln, ohnePlatz, platzFehlt } from './java';
 import { kositAufruf, kositWarmAdresse, kositWarmBelegen, kositWarmStand } from './kosit-warm';
 import { logZeile, meldung } from './logzeile';
 import { zahlAusUmgebung } from './umgebung';
@@ -357,6 +357,8 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
     else if (lauf.zeitUeberschritten) grund = `Zeitlimit nach ${Math.round(ZEITLIMIT_DATEI_MS / 1000)} s`;
     const bericht = grund ? null : await readFile(join(ordner, 'rechnung-report.xml'), 'utf8').catch(() => null);
     if (bericht === null || !bericht.includes('<rep:report')) {
+      const voll = platzFehlt(lauf, datei);
+      if (voll) throw voll;
       // one log line: the tail's line breaks become blanks
       const tail = fehlerText.slice(-300).replace(/\s+/g, ' ').trim();
       warnen(reqId, `je Datei ohne Bericht: ${grund ?? 'kein Bericht geschrieben'}${tail ? ` ${tail}` : ''}`);
@@ -370,6 +372,8 @@ export async function kositJeDatei(xml: Uint8Array, reqId?: string | null): Prom
     if (ergebnis !== befund) warnen(reqId, 'je Datei: Verarbeitungsfehler, nicht angenommen');
     return ergebnis;
   } catch (e) {
+    // A full disk is no missing checker: the caller answers it as such.
+    if (ohnePlatz(e)) throw e;
     // our own file work failed: no verdict, but the check goes on
     warnen(reqId, `je Datei ohne Bericht: ${meldung(e)}`);
     return ohne('nicht-verfuegbar');

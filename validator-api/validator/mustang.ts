@@ -1,6 +1,6 @@
 // One Mustang validate run and the small readers around it: file head, PDF-or-XML, file kind, report length.
 import { open } from 'node:fs/promises';
-import { javaStarten, kindSammeln, MUSTANG_JAR } from './java';
+import { javaStarten, kindSammeln, MUSTANG_JAR, platzFehlt } from './java';
 import { zahlAusUmgebung } from './umgebung';
 import type { MotorFehler } from './warteschlange';
 
@@ -93,6 +93,8 @@ export async function mustangStarten(pfad: string): Promise<Mustanglauf> {
     if (lauf.code === 3 || err.includes('OutOfMemoryError')) {
       throw zuUmfangreich(`Die Prüfung hat die Speichergrenze von ${JVM_SPEICHER_MB} MB erreicht. Die Datei ist dafür zu umfangreich.`);
     }
+    const voll = platzFehlt(lauf, pfad);
+    if (voll) throw voll;
     const rest = err.trim() === '' ? 'kein stderr' : `stderr: ${err.slice(0, 300)}`;
     throw new Error(`Mustang Validator lieferte keinen Report (Exit ${lauf.code === null ? 'null' : lauf.code}). ${rest}`);
   }

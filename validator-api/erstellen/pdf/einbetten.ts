@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Rechnung } from '../berechnen';
 import { ciiXml } from '../cii';
 import { schritt } from '../../validator/fortschritt';
-import { javaStarten, kindSammeln, MUSTANG_JAR } from '../../validator/java';
+import { javaStarten, kindSammeln, MUSTANG_JAR, ohnePlatz, platzFehlt } from '../../validator/java';
 import { logZeile, meldung } from '../../validator/logzeile';
 import { ganzzahlAusUmgebung } from '../../validator/umgebung';
 import type { MotorFehler } from '../../validator/warteschlange';
@@ -59,7 +59,7 @@ export async function kombinieren(blatt: string, xml: string, aus: string): Prom
   if (lauf.startFehler) throw lauf.startFehler;
   const fehlerText = lauf.stderr.toString('utf8');
   if (lauf.code !== 0 || FEHLERWORTE.test(fehlerText)) {
-    throw new Error(`Mustang combine endete mit ${lauf.code}: ${fehlerText.slice(-600)}`);
+    throw platzFehlt(lauf, aus) ?? new Error(`Mustang combine endete mit ${lauf.code}: ${fehlerText.slice(-600)}`);
   }
 }
 
@@ -83,6 +83,8 @@ export async function zugferdPdf(rechnung: Rechnung, arbeitsOrdner: string): Pro
         await access(ausPfad);
       } catch (e) {
         logZeile('erstellen', null, `combine erster Anlauf ohne Ergebnis: ${meldung(e)}`);
+        // a second run would find the disk as full
+        if (ohnePlatz(e)) throw e;
         // Mustang refuses an output file that already exists.
         await rm(ausPfad, { force: true });
         await kombinieren(blattPfad, xmlPfad, ausPfad);
