@@ -78,6 +78,49 @@ describe('Rechnungsrouten im Dienst', () => {
     await d.weg();
   });
 
+  test('Entwurfsvorschau mit 50 Wörtern aus 1.000 Zeichen ohne Leerzeichen: kaum langsamer als mit gewöhnlichen Wörtern, andere Anfragen nebenher beantwortet', async () => {
+    const d = await starten();
+    await profilSetzen(d);
+    const entwurf = async (text: (i: number) => string) => {
+      const positionen = Array.from({ length: 50 }, (_, i) => ({ bezeichnung: `Position ${i + 1}`, beschreibung: text(i), menge: '1', einheit: 'HUR', preis: '10', steuer: '19' }));
+      const a = await d.senden('POST', '/api/konto/rechnungen', entwurfVoll({ positionen, kopfText: text(50), fussText: text(51) }));
+      assert.equal(a.status, 201, a.text);
+      return a.json.id as string;
+    };
+    const lang = (i: number) => `Dachfensterabdichtungsarbeiten${i}`.repeat(34).slice(0, 1000);
+    // the same characters, every tenth a blank
+    const woerter = await entwurf((i) => lang(i).replace(/(.{9})./g, '$1 '));
+    const ohneLeer = await entwurf(lang);
+    const vorschau = async (id: string, grenzeMs = 300_000) => {
+      const start = performance.now();
+      let uhr: NodeJS.Timeout | undefined;
+      const a = await Promise.race([
+        d.senden('GET', `/api/konto/rechnungen/${id}/vorschau`),
+        new Promise<never>((_, nein) => (uhr = setTimeout(() => nein(new Error(`keine Vorschau nach ${grenzeMs} ms`)), grenzeMs))),
+      ]).finally(() => clearTimeout(uhr));
+      assert.equal(a.status, 200, a.text);
+      assert.equal(a.roh.subarray(0, 5).toString('latin1'), '%PDF-');
+      return performance.now() - start;
+    };
+    await vorschau(woerter);
+    const gewoehnlich = Math.min(await vorschau(woerter), await vorschau(woerter));
+    let laeuft = true;
+    const wartezeiten: number[] = [];
+    const nebenher = (async () => {
+      while (laeuft) {
+        const start = performance.now();
+        assert.equal((await d.senden('GET', '/api/konto/ich')).status, 200);
+        wartezeiten.push(performance.now() - start);
+      }
+    })().catch((e: Error) => e);
+    const erste = await vorschau(ohneLeer, 5 * gewoehnlich + 2_000).finally(() => (laeuft = false));
+    assert.equal(await nebenher, undefined);
+    const dauer = Math.min(erste, await vorschau(ohneLeer));
+    assert.ok(dauer <= 5 * gewoehnlich, `ohne Leerzeichen ${dauer.toFixed(0)} ms, mit Wörtern ${gewoehnlich.toFixed(0)} ms`);
+    assert.ok(wartezeiten.length > 0 && Math.max(...wartezeiten) < 1_000, `Wartezeiten nebenher: ${wartezeiten.map((w) => w.toFixed(0)).join(', ')} ms`);
+    await d.weg();
+  });
+
   for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
     test(`${signal}, während das Festschreiben auf Java wartet: ganz oder gar nicht, keine Sperre, kein Java`, async () => {
       mustang.steuern({ validate: { schlafMs: signal === 'SIGKILL' ? 60_000 : 2_000 } });

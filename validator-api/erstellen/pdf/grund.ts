@@ -130,6 +130,59 @@ export function breit(b: Blatt, text: string, tnum = false): number {
   return b.doc.widthOfString(text, tnum ? { features: TNUM } : {});
 }
 
+export interface Anfangsbreiten {
+  /** Width of the first i characters, set alone. */
+  breiten: number[];
+  /** Where character i starts in the word. */
+  vorschub: number[];
+  /** Cuts that fall inside one glyph. */
+  unsicher: boolean[];
+}
+
+interface Satzlauf {
+  glyphs?: { codePoints: number[] }[];
+  positions?: { xAdvance: number; advanceWidth: number }[];
+}
+
+/**
+ * The width of every start of a word in the current font and size from one layout of the whole
+ * word: entry i for its first i characters, the last of them without its kerning to the next.
+ * Cuts that fall inside one glyph (a ligature) are marked unsure; where shaping looks further
+ * ahead a width is close to, not always equal to, that of the start measured alone.
+ */
+export function anfangsbreiten(b: Blatt, zeichen: readonly string[]): Anfangsbreiten {
+  const doc = b.doc as unknown as { _font: { layout(text: string): Satzlauf }; _fontSize: number };
+  const lauf = doc._font.layout(zeichen.join(''));
+  const gesetzt = new Array<number>(zeichen.length).fill(0);
+  const eigen = new Array<number>(zeichen.length).fill(0);
+  const unsicher = new Array<boolean>(zeichen.length + 1).fill(false);
+  const faktor = doc._fontSize / 1000;
+  let i = 0;
+  (lauf.glyphs ?? []).forEach((g, k) => {
+    const p = lauf.positions?.[k];
+    const n = Math.min(g.codePoints.length, zeichen.length - i);
+    if (n <= 0) {
+      if (i > 0) gesetzt[i - 1] += (p?.xAdvance ?? 0) * faktor;
+      if (i > 0) eigen[i - 1] += (p?.xAdvance ?? 0) * faktor;
+      unsicher[i] = true;
+      return;
+    }
+    for (let j = 0; j < n; j++) {
+      if (j > 0) unsicher[i] = true;
+      gesetzt[i] += ((p?.xAdvance ?? 0) * faktor) / n;
+      eigen[i++] += ((p?.advanceWidth ?? 0) * faktor) / n;
+    }
+  });
+  if (i !== zeichen.length) unsicher.fill(true);
+  const breiten = [0];
+  const vorschub = [0];
+  for (let c = 0; c < zeichen.length; c++) {
+    breiten.push(vorschub[c] + eigen[c]);
+    vorschub.push(vorschub[c] + gesetzt[c]);
+  }
+  return { breiten, vorschub, unsicher };
+}
+
 /** The writer's height of one line of the current font and size. */
 export function zeilenHoehe(b: Blatt, mitLuecke = false): number {
   return b.doc.currentLineHeight(mitLuecke);

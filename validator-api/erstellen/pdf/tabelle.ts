@@ -3,7 +3,7 @@
 import { anpassungAnzeige, deutsch, FETT_MUSTER, type Position } from '../berechnen';
 import { beschreibungSchnitt } from '../vorlagen';
 import {
-  B, type Blatt, breit, FOLGESEITE_OBEN, GRAU, hoehe, karte, L, LINIE, linie, neueSeite, R, rechteck, SCHWARZ,
+  anfangsbreiten, type Anfangsbreiten, B, type Blatt, breit, FOLGESEITE_OBEN, GRAU, hoehe, karte, L, LINIE, linie, neueSeite, R, rechteck, SCHWARZ,
   schrift, type SchriftId, type Spalte, type Tabelle, text, zeile, zeilenHoehe,
 } from './grund';
 import { einheit, geld, landZeile, ortszeile } from './ressourcen';
@@ -17,6 +17,62 @@ export function platz(b: Blatt, hoeheNoetig: number, mitKopf = false): void {
   if (mitKopf) tabellenkopf(b);
 }
 
+interface Stueckbreite {
+  text: string;
+  breite: number;
+}
+
+// Shaping that looks ahead makes a start's width differ from the layout's by up to about 0.06 em.
+const NAHE = 0.75;
+
+/**
+ * Cuts a word wider than `w` into the longest starts that fit (at least one character each) and
+ * the rest that fits. The widths of all its starts come from one layout of the word; only where
+ * a cut lies close to the width, and for the rest, are the starts measured as they will be set.
+ * Measuring every shorter start in turn cost the square of the word's length per line.
+ */
+function wortZerlegen(
+  zeichen: string[],
+  anfaenge: Anfangsbreiten,
+  w: number,
+  breite: (t: string) => number,
+): { teile: Stueckbreite[]; rest: Stueckbreite } {
+  const teile: Stueckbreite[] = [];
+  let von = 0;
+  for (;;) {
+    const max = zeichen.length - von;
+    const ungefaehr = (n: number) => anfaenge.breiten[von + n] - anfaenge.vorschub[von];
+    const stueck = (n: number): Stueckbreite => {
+      const text = zeichen.slice(von, von + n).join('');
+      return { text, breite: breite(text) };
+    };
+    let unten = 0;
+    let oben = max;
+    while (unten < oben) {
+      const mitte = (unten + oben + 1) >> 1;
+      if (ungefaehr(mitte) <= w) unten = mitte;
+      else oben = mitte - 1;
+    }
+    let n = Math.max(1, unten);
+    let probe: Stueckbreite | null = null;
+    // measured where the layout's width may be off: at the rest, inside a glyph, close to the width
+    const unsicher = (m: number) => m <= max && anfaenge.unsicher[von + m];
+    if (n === max || unsicher(n) || unsicher(n + 1) || ungefaehr(n) > w - NAHE || (n < max && ungefaehr(n + 1) <= w + NAHE)) {
+      probe = stueck(n);
+      while (probe.breite > w && n > 1) probe = stueck(--n);
+      while (n < max && probe.breite <= w && (unsicher(n + 1) || ungefaehr(n + 1) <= w + NAHE)) {
+        const mehr = stueck(n + 1);
+        if (mehr.breite > w) break;
+        [probe, n] = [mehr, n + 1];
+      }
+      if (n === max && probe.breite <= w) return { teile, rest: probe };
+    }
+    teile.push(probe ?? { text: zeichen.slice(von, von + n).join(''), breite: ungefaehr(n) });
+    von += n;
+    if (von >= zeichen.length) return { teile, rest: { text: '', breite: 0 } };
+  }
+}
+
 /** Wraps a text in the current font and size into lines of at most `w` points. */
 export function umbrechen(b: Blatt, inhalt: string, w: number): string[] {
   const aus: string[] = [];
@@ -27,16 +83,17 @@ export function umbrechen(b: Blatt, inhalt: string, w: number): string[] {
     }
     let zeileJetzt = '';
     for (let wort of absatz.split(' ').filter(Boolean)) {
-      while (breit(b, wort) > w) {
+      const ganz = breit(b, wort);
+      if (ganz > w) {
         if (zeileJetzt) {
           aus.push(zeileJetzt);
           zeileJetzt = '';
         }
         const zeichen = Array.from(wort);
-        let n = zeichen.length - 1;
-        while (n > 1 && breit(b, zeichen.slice(0, n).join('')) > w) n--;
-        aus.push(zeichen.slice(0, n).join(''));
-        wort = zeichen.slice(n).join('');
+        const { teile, rest } = wortZerlegen(zeichen, anfangsbreiten(b, zeichen), w, (t) => breit(b, t));
+        for (const t of teile) aus.push(t.text);
+        wort = rest.text;
+        if (!wort) continue;
       }
       const zusammen = zeileJetzt ? `${zeileJetzt} ${wort}` : wort;
       if (!zeileJetzt || breit(b, zusammen) <= w) zeileJetzt = zusammen;
@@ -107,14 +164,11 @@ export function textBlock(b: Blatt, inhalt: string): void {
     for (const wort of woerter) {
       let rest = wort.text;
       let w = breite(rest, wort.fett);
-      while (w > B) {
+      if (w > B) {
         const zeichen = Array.from(rest);
-        let n = zeichen.length;
-        while (n > 1 && breite(zeichen.slice(0, n).join(''), wort.fett) > B) n--;
-        const teil = zeichen.slice(0, n).join('');
-        setzen(teil, wort.fett, breite(teil, wort.fett));
-        rest = zeichen.slice(n).join('');
-        w = breite(rest, wort.fett);
+        const zerlegt = wortZerlegen(zeichen, anfangsbreiten(b, zeichen), B, (t) => breite(t, wort.fett));
+        for (const t of zerlegt.teile) setzen(t.text, wort.fett, t.breite);
+        ({ text: rest, breite: w } = zerlegt.rest);
       }
       if (rest) setzen(rest, wort.fett, w);
       if (wort.leer) x += leer;
