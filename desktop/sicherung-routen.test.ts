@@ -137,10 +137,14 @@ describe('Sicherungsrouten am echten Dienst', () => {
     kaputt[kaputt.length - 3] ^= 0xff;
     const l = inhalt.readUInt32BE(13);
     const kopf = JSON.parse(inhalt.subarray(17, 17 + l).toString());
-    const neuerKopf = Buffer.from(JSON.stringify({ ...kopf, format: 2 }));
-    const laenge = Buffer.alloc(4);
-    laenge.writeUInt32BE(neuerKopf.length);
-    const format2 = gzipSync(Buffer.concat([inhalt.subarray(0, 13), laenge, neuerKopf, inhalt.subarray(17 + l)]));
+    const mitKopf = (mehr: Record<string, unknown>) => {
+      const neuerKopf = Buffer.from(JSON.stringify({ ...kopf, ...mehr }));
+      const laenge = Buffer.alloc(4);
+      laenge.writeUInt32BE(neuerKopf.length);
+      return gzipSync(Buffer.concat([inhalt.subarray(0, 13), laenge, neuerKopf, inhalt.subarray(17 + l)]));
+    };
+    const format2 = mitKopf({ format: 2 });
+    const formel = mitKopf({ erstellt: '=HYPERLINK("http://127.0.0.1:1/x","Sicherung")' });
     const dateiId = (k: string) => `/desktop/sicherung/pruefen?datei=${encodeURIComponent(k)}`;
 
     const faelle: [string, string, Buffer, string, string?][] = [
@@ -155,6 +159,9 @@ describe('Sicherungsrouten am echten Dienst', () => {
       ['kein gzip', '/desktop/sicherung/pruefen', Buffer.from('TVOSICHERUNG\n'), '422 sicherung-form'],
       ['Format 2', '/desktop/sicherung/wiederherstellen?bestaetigt=1', format2, '422 sicherung-format', 'Unbekanntes Format der Sicherung (2).'],
       ['Byte im Teil, wiederherstellen', '/desktop/sicherung/wiederherstellen?bestaetigt=1', gzipSync(kaputt), '422 sicherung-pruefsumme'],
+      ['erstellt keine Zeit, prüfen', '/desktop/sicherung/pruefen', formel, '422 sicherung-form', 'Der Kopf der Sicherung ist beschädigt.'],
+      ['erstellt keine Zeit, wiederherstellen', '/desktop/sicherung/wiederherstellen?bestaetigt=1', formel, '422 sicherung-form'],
+      ['erstellt ohne Zeitzone', '/desktop/sicherung/pruefen', mitKopf({ erstellt: '2026-11-02T10:00:00' }), '422 sicherung-form'],
     ];
     const ergebnisse: string[] = [];
     for (const [name, pfad, body, , meldung] of faelle) {

@@ -158,18 +158,20 @@ describe('Protokoll', () => {
 });
 
 describe('Protokoll als CSV', () => {
-  test('Kopf, Anführungszeichen verdoppelt, CR LF, kein BOM, kein Zeilenende am Schluss', async () => {
+  test('Kopf, Anführungszeichen verdoppelt, Formeln entschärft, CR LF, kein BOM, kein Zeilenende am Schluss', async () => {
     const s = await testSpeicher('tvo-protokoll-csv-');
     try {
       const p: Protokoll = await import('./protokoll.js');
       assert.equal(await p.protokollCsv(), 'Nr;Zeit;Art;Bezug;Inhalt-SHA256;Angaben;Vorher;Hash');
       const h1 = await p.protokollEintragen('sicherung', 'a.tvosicherung', 'ab', { grund: 'sagt "hallo"', rechnungen: 2 });
       const h2 = await p.protokollEintragen('geloescht', '', 'cd');
-      const [z1, z2] = await zeilen(s);
+      const h3 = await p.protokollEintragen('wiederherstellung', '=HYPERLINK("http://x","y")', '+1', { beiseite: '@a' });
+      const [z1, z2, z3] = await zeilen(s);
       const erwartet =
         'Nr;Zeit;Art;Bezug;Inhalt-SHA256;Angaben;Vorher;Hash\r\n' +
         `"1";"${z1.zeit}";"sicherung";"a.tvosicherung";"ab";"{""grund"":""sagt \\""hallo\\"""",""rechnungen"":2}";"${NULLEN}";"${h1}"\r\n` +
-        `"2";"${z2.zeit}";"geloescht";"";"cd";"";"${h1}";"${h2}"`;
+        `"2";"${z2.zeit}";"geloescht";"";"cd";"";"${h1}";"${h2}"\r\n` +
+        `"3";"${z3.zeit}";"wiederherstellung";"'=HYPERLINK(""http://x"",""y"")";"'+1";"{""beiseite"":""@a""}";"${h2}";"${h3}"`;
       assert.deepEqual(Buffer.from(await p.protokollCsv()), Buffer.from(erwartet));
     } finally {
       await s.weg();

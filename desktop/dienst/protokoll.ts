@@ -2,6 +2,7 @@
 // it; the catch-up compares the database with the log and appends what is missing.
 import { createHash } from 'node:crypto';
 import { abfrage, transaktion, type Abfrage } from '../../konto-api/db';
+import { csvZelle } from '../../konto-api/stammdaten/csv';
 
 export const ANFANG_HASH = '0'.repeat(64);
 
@@ -246,9 +247,8 @@ export async function protokollPruefen(): Promise<Pruefergebnis> {
   };
 }
 
-function zelle(wert: unknown): string {
-  return `"${(wert == null ? '' : String(wert)).replace(/"/g, '""')}"`;
-}
+// Line breaks stay: the log's cells are kept as they were written, only guarded against formulas.
+const zelle = (wert: unknown): string => csvZelle(wert, true);
 
 /** The whole log as CSV: quoted cells, ";" and CR LF, no line end at the end, no byte order mark. */
 export async function protokollCsv(): Promise<string> {

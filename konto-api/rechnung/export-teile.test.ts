@@ -67,6 +67,16 @@ describe('CSV-Dateien', () => {
     assert.equal(zahlungZeile({ ...zahlung, zahlart: 'bar-oder-was' })[5], '"Überweisung"');
   });
 
+  it('guard plain cells that carry no day, word or number like quoted ones', () => {
+    const zeile = rechnungZeile(beleg({ rechnungsdatum: '=HYPERLINK("http://x";"y")', faellig_am: '2026-03-16;+1' }), 'offen', '');
+    assert.deepEqual(zeile.slice(3, 5), ['"\'=HYPERLINK(""http://x"";""y"")"', '"2026-03-16;+1"']);
+    const zahlung = {
+      gezahlt_am: '@SUMME(A1)', betrag_cent: 500, nummer: 'RE-1', rechnungsdatum: '2026-03-02', empfaenger_name: 'K',
+      zahlart: 'bar', notiz: '', storniert_am: '-1+1', storno_grund: '',
+    };
+    assert.deepEqual(csvLesen(csvDatei('x', [zahlungZeile(zahlung)]).toString())[1].filter((_, i) => [0, 3, 7].includes(i)), ["'@SUMME(A1)", '2026-03-02', "'-1+1"]);
+  });
+
   it('count the overdue days up to the day of the download', () => {
     assert.equal(offenZeile(beleg({ faellig_am: '2026-03-06' }), '2026-03-16')[7], '10');
     assert.equal(offenZeile(beleg({ faellig_am: '2026-03-16' }), '2026-03-16')[7], '');

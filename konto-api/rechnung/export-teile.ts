@@ -20,8 +20,12 @@ export type Cent = bigint | number;
 /** Amount as the lists show it: decimal comma, no thousands separators. */
 export const csvZahl = (cent: Cent): string => alsText(BigInt(cent), 2).replace('.', ',');
 export const csvText = (wert: unknown): string => csvZelle(wert);
-/** A plain cell: a day, a word or a number as it is; nothing when missing. */
-export const csvRoh = (wert: unknown): string => (wert === null || wert === undefined ? '' : String(wert));
+const SCHLICHT = /^[\p{L}\p{N}][\p{L}\p{N}.,:/ -]*$/u;
+/** A plain cell: a day, a word or a number as it is; nothing when missing; anything else as a guarded cell. */
+export const csvRoh = (wert: unknown): string => {
+  const text = wert === null || wert === undefined ? '' : String(wert);
+  return text === '' || SCHLICHT.test(text) ? text : csvZelle(text);
+};
 
 /** A CSV file built row by row; the rows are kept as text, not as lists of cells. */
 export function csvSammler(kopf: string): { zeile: (zellen: readonly string[]) => void; datei: () => Buffer } {

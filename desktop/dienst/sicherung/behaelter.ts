@@ -99,10 +99,16 @@ export async function behaelterBauen(kopf: Omit<Kopf, 'teile'>, teile: [string, 
   return { kopf: voll, bytes: await gzipAus([vorn, ...teile.map(([, g]) => g)]) };
 }
 
+/** The time of writing as `toISOString` gives it; it reaches the log and its CSV, so nothing else passes. */
+function istZeit(wert: unknown): boolean {
+  return typeof wert === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(wert) && new Date(wert).toISOString() === wert;
+}
+
 function kopfPruefen(k: unknown): k is Kopf {
   if (!k || typeof k !== 'object' || Array.isArray(k)) return false;
   const teile = (k as Kopf).teile;
   return (
+    istZeit((k as Kopf).erstellt) &&
     Array.isArray(teile) &&
     teile.every(
       (t) =>

@@ -213,7 +213,7 @@ describe('Prüfen und Wiederherstellen', () => {
   test('beschädigte Arbeitsdatei oder neuerer Schemastand: 422, auch bestätigt; nichts geändert', async () => {
     u = await sicherungsUmgebung();
     await u.ausstellen({ nummer: 'RE-1' });
-    const kaputt = behaelter({ format: 1, erstellt: 'x', rechnungen: 0 }, [['rechnungen.sqlite', Buffer.from('SQLite format 3\0kaputt')]]);
+    const kaputt = behaelter({ format: 1, erstellt: '2026-01-01T00:00:00.000Z', rechnungen: 0 }, [['rechnungen.sqlite', Buffer.from('SQLite format 3\0kaputt')]]);
     const p = await u.s.sicherungPruefen(kaputt);
     assert.deepEqual([p.arbeitsdatei.ok, p.arbeitsdatei.schemaStand, p.uebernehmbar, p.warnungen[0]], [false, null, false, 'Die Arbeitsdatei in der Sicherung ist beschädigt.']);
     assert.equal(
