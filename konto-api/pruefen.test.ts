@@ -3,7 +3,8 @@
 // the read-only state, and the template preview, which starts no Java at all.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -11,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type Dienst } from '../testhilfe/dienst';
 import { bis, lebt } from '../testhilfe/kosit';
 import { mustangAttrappe } from '../testhilfe/mustang';
-import { arbeitsordner, testdatei } from '../testhilfe/orte';
+import { arbeitsordner, BERICHTE, testdatei } from '../testhilfe/orte';
 import { POPPLER, seitenText, werkzeug, ZBAR } from '../testhilfe/pdf-lesen';
 import { MAX_ENTPACKT_JE_STREAM } from '../validator-api/validator/pdf-extractor';
 import { dateinameAus } from './pruefen';
@@ -41,6 +42,22 @@ after(async () => {
 const CII = readFileSync(testdatei('xrechnung-testsuite', 'business-cases', 'standard', '01.01a-INVOICE_uncefact.xml'));
 const pruefen = (dienst: Dienst, body: Buffer | string, kopf: Record<string, string> = { 'X-Dateiname': 'rechnung.xml' }, pfad = '/api/konto/pruefen') =>
   dienst.anfrage('POST', pfad, { body, headers: { 'content-type': 'application/octet-stream', ...kopf } });
+/** The text in UTF-8, UTF-16 or UTF-32 of either byte order. */
+function kodiert(text: string, art: string): Buffer {
+  if (art === 'UTF-8') return Buffer.from(text, 'utf8');
+  const punkte = Array.from(text, (z) => z.codePointAt(0)!);
+  if (art.startsWith('UTF-32')) {
+    const b = Buffer.alloc(punkte.length * 4);
+    punkte.forEach((p, i) => (art === 'UTF-32LE' ? b.writeUInt32LE(p, i * 4) : b.writeUInt32BE(p, i * 4)));
+    return b;
+  }
+  const b = Buffer.from(text, 'utf16le');
+  return art === 'UTF-16BE' ? b.swap16() : b;
+}
+const PDFTK = spawnSync('pdftk', ['--version'], { stdio: 'ignore' }).status === 0;
+const PDF_LEER =
+  '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n' +
+  '3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100] >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n';
 const arbeit = (dienst: Dienst) => readdirSync(join(dienst.daten, 'arbeit')).filter((n) => n !== 'kosit-warm');
 
 describe('dateinameAus', () => {
@@ -113,8 +130,38 @@ describe('Prüfen im Dienst', () => {
       assert.match(p.json.ergebnis.errors[0].message, /^Die Datei enthält eine DOCTYPE-Deklaration\. Solche Dateien werden aus Sicherheitsgründen nicht gelesen/);
       assert.ok(!p.text.includes('streng-geheim'), ziel);
     }
+    // the same in every encoding the Java parsers read by themselves, with or without a byte order mark
+    const text = CII.toString('utf8').replace(/^(<\?xml[^>]*\?>)?/, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE rsm:CrossIndustryInvoice SYSTEM "http://127.0.0.1:9/x.dtd">\n');
+    for (const [name, kodierung, bom] of [
+      ['UTF-8 mit BOM', 'UTF-8', true], ['UTF-16LE', 'UTF-16', false], ['UTF-16LE mit BOM', 'UTF-16', true], ['UTF-16BE', 'UTF-16BE', false],
+      ['UTF-16BE mit BOM', 'UTF-16', true], ['UTF-32LE', 'UTF-32LE', false], ['UTF-32LE mit BOM', 'UTF-32', true], ['UTF-32BE', 'UTF-32BE', false], ['UTF-32BE mit BOM', 'UTF-32', true],
+    ] as const) {
+      const xml = kodiert(`${bom ? '\ufeff' : ''}${text.replace('encoding="UTF-8"', `encoding="${kodierung}"`)}`, name.split(' ')[0]);
+      const a = await pruefen(d, xml, { 'X-Dateiname': 'd.xml' }, '/api/konto/pruefen/anzeigen');
+      assert.deepEqual([a.status, a.json.error], [422, 'nicht-anzeigbar'], name);
+      const p = await pruefen(d, xml, { 'X-Dateiname': 'd.xml' });
+      assert.deepEqual([p.status, p.json.ergebnis?.errors.map((e: { code?: string }) => e.code)], [200, ['XML-DOCTYPE']], name);
+    }
     assert.deepEqual(mustang.starts(), []);
     assert.deepEqual(arbeit(d), []);
+  });
+
+  test('eine eingebettete XML in UTF-16 mit DOCTYPE: nur der Lauf über das PDF, kein zweiter, kein KoSIT', { skip: !PDFTK && 'pdftk fehlt' }, async () => {
+    const o = join(ordner.pfad, 'eingebettet');
+    mkdirSync(o);
+    writeFileSync(join(o, 'leer.pdf'), PDF_LEER);
+    const xml = '<?xml version="1.0" encoding="UTF-16"?>\n<!DOCTYPE x SYSTEM "http://127.0.0.1:9/x.dtd">\n' +
+      '<rsm:CrossIndustryInvoice xmlns:rsm="urn:un:unece:uncefact:data:standard:CrossIndustryInvoice:100"/>\n';
+    writeFileSync(join(o, 'factur-x.xml'), Buffer.from(`\ufeff${xml}`, 'utf16le'));
+    werkzeug('pdftk', [join(o, 'leer.pdf'), 'attach_files', join(o, 'factur-x.xml'), 'output', join(o, 'r.pdf')]);
+    mustang.steuern({ validate: { stdout: readFileSync(join(BERICHTE, 'mustang-pdf-versatz.xml'), 'utf8'), code: 255 }, nachgeholt: { stdout: '' } });
+    const p = await pruefen(d, readFileSync(join(o, 'r.pdf')), { 'X-Dateiname': 'r.pdf' });
+    assert.equal(p.status, 200, p.text.slice(0, 200));
+    assert.deepEqual(p.json.ergebnis.errors.map((e: { code?: string }) => e.code), ['XML-DOCTYPE']);
+    assert.deepEqual(p.json.ergebnis.kosit, { geprueft: false, grund: 'doctype' });
+    assert.deepEqual(mustang.starts().map((s) => s.art), ['validate']);
+    mustang.steuern({});
+    await bis(() => arbeit(d).length === 0, 5_000, 'Arbeitsordner leer');
   });
 
   test('fünf auf einmal: vier nacheinander, der fünfte 429 ohne Retry-After; ein stockender Upload hält keinen Platz', async () => {

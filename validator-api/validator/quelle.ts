@@ -48,10 +48,32 @@ export async function extractSource(pfad: string, istPdf: boolean, reqId: string
   }
 }
 
+const DOCTYPE = '<!DOCTYPE';
+const utf32 = (text: string, le: boolean) => {
+  const b = Buffer.alloc(text.length * 4);
+  for (let i = 0; i < text.length; i++) b[i * 4 + (le ? 0 : 3)] = text.charCodeAt(i);
+  return b;
+};
+// "<!DOCTYPE" in every form the Java parsers read without help: ASCII and what agrees with it
+// (UTF-8, Latin-1, ...), UTF-16 and UTF-32 in both byte orders. Looking for each form in the whole
+// file, rather than in the one that its first bytes or its declaration name, leaves a file no way
+// to declare one encoding and be read in another.
+const DOCTYPE_FORMEN = [
+  Buffer.from(DOCTYPE, 'latin1'),
+  Buffer.from(DOCTYPE, 'utf16le'),
+  Buffer.from(DOCTYPE, 'utf16le').swap16(),
+  utf32(DOCTYPE, true),
+  utf32(DOCTYPE, false),
+];
+// EBCDIC, which the parsers take from a declaration in EBCDIC ("<?xm"); "!" differs between code pages
+const EBCDIC_ANFANG = Buffer.from([0x4c, 0x6f, 0xa7, 0x94]);
+const EBCDIC_DOCTYPE = [0x5a, 0x4f].map((ausruf) => Buffer.from([0x4c, ausruf, 0xc4, 0xd6, 0xc3, 0xe3, 0xe8, 0xd7, 0xc5]));
+
 // Without a DOCTYPE there are neither external entities nor entity expansion; no invoice of these
 // standards needs one. The test does not rely on the Java tools' own defence.
 export function hatDoctype(bytes: Buffer): boolean {
-  return bytes.includes('<!DOCTYPE', 0, 'latin1');
+  if (DOCTYPE_FORMEN.some((form) => bytes.includes(form))) return true;
+  return bytes.subarray(0, 4).equals(EBCDIC_ANFANG) && EBCDIC_DOCTYPE.some((form) => bytes.includes(form));
 }
 
 // Starts the source reading for a run that may drop it: it never rejects, so a run that fails first
