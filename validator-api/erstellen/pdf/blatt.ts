@@ -178,16 +178,13 @@ export function rechnungsblatt(r: Rechnung, optionen: BlattOptionen = {}): Promi
     doc.on('data', (d: Buffer) => teile.push(d));
     doc.on('end', () => fertig(Buffer.concat(teile)));
     doc.on('error', scheitern);
-    try {
-      blattSetzen(doc, r, opt);
-      doc.end();
-    } catch (e) {
-      scheitern(e);
-    }
+    blattSetzen(doc, r, opt)
+      .then(() => doc.end())
+      .catch(scheitern);
   });
 }
 
-function blattSetzen(doc: PDFKit.PDFDocument, r: Rechnung, opt: Blatt['opt']): void {
+async function blattSetzen(doc: PDFKit.PDFDocument, r: Rechnung, opt: Blatt['opt']): Promise<void> {
   const v = vorlageAufbereiten(r.vorlage);
   const eintraege = {
     n: schriftLaden(v.schriftText, false),
@@ -226,7 +223,7 @@ function blattSetzen(doc: PDFKit.PDFDocument, r: Rechnung, opt: Blatt['opt']): v
   const summen = summenMessen(b);
   b.summenHoehe = summen.hoehe;
   vorDerTabelle(b);
-  positionenZeichnen(b);
+  await positionenZeichnen(b);
   summenZeichnen(b, summen);
 
   const { start, count } = doc.bufferedPageRange();

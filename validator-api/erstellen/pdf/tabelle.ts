@@ -1,5 +1,6 @@
 // The middle of the sheet: delivery address, header text, the line table with its columns and
 // the planned page breaks of every position; also the page-break helper and the two wrappers.
+import { performance } from 'node:perf_hooks';
 import { anpassungAnzeige, deutsch, FETT_MUSTER, type Position } from '../berechnen';
 import { beschreibungSchnitt } from '../vorlagen';
 import {
@@ -304,8 +305,22 @@ function planen(b: Blatt, start: number, hoehen: number[], mindest: number, schl
   return umbrueche;
 }
 
+// A sheet of many long positions takes a while; it hands the event loop back after this long.
+const PAUSE_NACH_MS = 20;
+
+/** Lets other work run when the layout has held the event loop for a while. */
+function zwischendurch(): () => Promise<void> {
+  let seit = performance.now();
+  return async () => {
+    if (performance.now() - seit < PAUSE_NACH_MS) return;
+    await new Promise<void>((weiter) => setImmediate(weiter));
+    seit = performance.now();
+  };
+}
+
 /** Table head, every position with its lines and page breaks; the last one keeps the totals with it. */
-export function positionenZeichnen(b: Blatt): void {
+export async function positionenZeichnen(b: Blatt): Promise<void> {
+  const pause = zwischendurch();
   const { r, v } = b;
   const t = b.tabelle!;
   const s = t.schrift;
@@ -327,6 +342,7 @@ export function positionenZeichnen(b: Blatt): void {
     schrift(b, bId, bGroesse);
     for (const p of r.positionen) {
       if (!zeigen || !p.beschreibung) continue;
+      await pause();
       const n = umbrechen(b, p.beschreibung, kanten.schmal - tabX).length;
       const eigene: Stufe = n <= 3 ? 'schmal' : n <= 6 ? 'mittel' : 'breit';
       if (STUFEN.indexOf(eigene) > STUFEN.indexOf(stufe)) stufe = eigene;
@@ -340,7 +356,8 @@ export function positionenZeichnen(b: Blatt): void {
   platz(b, 64);
   tabellenkopf(b);
 
-  r.positionen.forEach((p, pi) => {
+  for (const [pi, p] of r.positionen.entries()) {
+    await pause();
     const letzte = pi === r.positionen.length - 1;
     schrift(b, 'n', s);
     const zeileH = Math.max(hoehe(b, p.bezeichnung, name.breite), hoehe(b, einheit(p), t.wEinheit));
@@ -419,7 +436,7 @@ export function positionenZeichnen(b: Blatt): void {
     } else if (v.tabelle === 'karte') linie(b, L, R - 4, b.y, letzte ? 1.5 : 0.8, SCHWARZ);
     else if (v.tabelle !== 'zebra') linie(b, L, R, b.y, 0.4, LINIE);
     b.y += 5;
-  });
+  }
 }
 
 function hauptzeile(b: Blatt, p: Position, zeileH: number, rabattSchrift: number, rabattText: string, detailB: number): void {
