@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { mitKurzlauf } from '../validator-api/validator/kurzlauf';
 
 export const WURZEL = resolve(__dirname, '..');
 export const GETEILT = resolve(process.env.TVO_GETEILT || join(WURZEL, '..', 'shared'));
@@ -29,10 +30,10 @@ export interface Lauf {
   stderr: string;
 }
 
-// A plain Java run for tests: no shell, hard time limit.
+// A plain Java run for tests: no shell, hard time limit, the same compiler switch as the engine's runs.
 export function javaLauf(args: string[], opts: { cwd: string; zeitMs?: number; eingabe?: Buffer }): Promise<Lauf> {
   return new Promise((fertig, fehl) => {
-    const kind = spawn('java', args, { cwd: opts.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    const kind = spawn('java', mitKurzlauf(args), { cwd: opts.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
     const aus: Buffer[] = [];
     const err: Buffer[] = [];
     const uhr = setTimeout(() => kind.kill('SIGKILL'), opts.zeitMs ?? 120_000);

@@ -1,6 +1,7 @@
 // Starts every Java child of the engine and keeps track of it, so that no JVM outlives the service.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { resolve } from 'node:path';
+import { mitKurzlauf } from './kurzlauf';
 
 function ausUmgebung(name: string, vorgabe: string): string {
   const wert = process.env[name];
@@ -18,7 +19,7 @@ export const KOSIT_KONFIG = ausUmgebung('KOSIT_KONFIG', resolve(CODE_ORDNER, 'we
 const laufend = new Set<ChildProcess>();
 
 export function javaStarten(args: readonly string[], optionen: SpawnOptions = {}): ChildProcess {
-  const kind = spawn(JAVA_BIN, [...args], { ...optionen, shell: false, windowsHide: true });
+  const kind = spawn(JAVA_BIN, mitKurzlauf(args), { ...optionen, shell: false, windowsHide: true });
   laufend.add(kind);
   const weg = () => laufend.delete(kind);
   kind.once('exit', weg);

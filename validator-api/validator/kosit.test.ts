@@ -138,7 +138,7 @@ describe('je Datei', () => {
     const ordner = start.cwd;
     assert.match(ordner, new RegExp(`^${a.arbeit}/kosit-`));
     assert.deepEqual(start.args, [
-      '-Xmx512m', '-XX:+ExitOnOutOfMemoryError', `-Djava.io.tmpdir=${ordner}`, '-Duser.language=de', '-Duser.country=DE',
+      '-XX:TieredStopAtLevel=1', '-Xmx512m', '-XX:+ExitOnOutOfMemoryError', `-Djava.io.tmpdir=${ordner}`, '-Duser.language=de', '-Duser.country=DE',
       '-jar', a.jar, '-s', join(process.env.KOSIT_KONFIG!, 'scenarios.xml'), '-r', process.env.KOSIT_KONFIG!, '-o', ordner, join(ordner, 'rechnung.xml'),
     ]);
     assert.deepEqual(start.modi, ['600']);

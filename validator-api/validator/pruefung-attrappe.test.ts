@@ -171,7 +171,7 @@ describe('Prüfung: Berichte und zweiter Lauf', () => {
     assert.equal(ergebnis.sourceXml, CII);
     const [start] = a.starts();
     assert.deepEqual(start.args, [
-      '-Xmx768m', '-XX:+ExitOnOutOfMemoryError', '-Duser.language=de', '-Duser.country=DE', '-jar', a.jar,
+      '-XX:TieredStopAtLevel=1', '-Xmx768m', '-XX:+ExitOnOutOfMemoryError', '-Duser.language=de', '-Duser.country=DE', '-jar', a.jar,
       '--action', 'validate', '--disable-file-logging', '--source', pfad,
     ]);
     assert.equal(start.cwd, process.cwd());
@@ -283,8 +283,8 @@ describe('Ansicht', () => {
     assert.equal(a.starts().length, 2);
     const [start] = a.starts();
     assert.match(start.cwd, /\/anzeige-[^/]+$/);
-    assert.deepEqual(start.args.slice(0, 6), ['-Xmx768m', '-XX:+ExitOnOutOfMemoryError', '-Duser.language=de', '-Duser.country=DE', '-jar', a.jar]);
-    assert.deepEqual(start.args.slice(6), ['--action', 'visualize', '--disable-file-logging', '--language', 'de', '--source', start.quelle, '--out', join(start.cwd, 'ansicht.html')]);
+    assert.deepEqual(start.args.slice(0, 7), ['-XX:TieredStopAtLevel=1', '-Xmx768m', '-XX:+ExitOnOutOfMemoryError', '-Duser.language=de', '-Duser.country=DE', '-jar', a.jar]);
+    assert.deepEqual(start.args.slice(7), ['--action', 'visualize', '--disable-file-logging', '--language', 'de', '--source', start.quelle, '--out', join(start.cwd, 'ansicht.html')]);
     assert.deepEqual(reste(), []);
   });
 

@@ -82,7 +82,7 @@ describe('zugferdPdf mit Ersatz-Mustang', () => {
     assert.match(pfad('--source'), /\/erstellen-[0-9a-f]{16}-blatt\.pdf$/);
     const id = /erstellen-([0-9a-f]{16})-blatt/.exec(pfad('--source'))![1];
     assert.deepEqual(start.args, [
-      '-Xmx256m', '-XX:+ExitOnOutOfMemoryError', '-Dfile.encoding=UTF-8', '-Duser.name=talvoro.de', '-jar', attrappe.jar,
+      '-XX:TieredStopAtLevel=1', '-Xmx256m', '-XX:+ExitOnOutOfMemoryError', '-Dfile.encoding=UTF-8', '-Duser.name=talvoro.de', '-jar', attrappe.jar,
       '--action', 'combine', '--source', `${attrappe.arbeit}/erstellen-${id}-blatt.pdf`, '--source-xml', `${attrappe.arbeit}/erstellen-${id}.xml`,
       '--out', `${attrappe.arbeit}/erstellen-${id}-zf.pdf`, '--format', 'fx', '--version', '1', '--profile', 'E',
       '--no-additional-attachments', '--disable-file-logging',
