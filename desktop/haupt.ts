@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { ausgabeAbsichern } from './ausgabe';
+import { VerweisFehler } from './dienst/datenordner';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
 import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
 import { DienstProzess, ENDE_MS, type BereitInfo } from './huelle/dienst-prozess';
@@ -782,7 +783,7 @@ export async function hauptsache(): Promise<void> {
 }
 
 function grobFehler(e: unknown): void {
-  if (e instanceof SperrOrtFehler) {
+  if (e instanceof SperrOrtFehler || e instanceof VerweisFehler) {
     // the user's situation, not a crash: one line, no stack
     if (protokollDatei()) protokoll('huelle', e.message);
     process.stderr.write(`${e.message}\n`);

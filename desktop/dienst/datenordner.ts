@@ -11,7 +11,7 @@ const EIGEN = /^(arbeit|sicherungen|protokoll|kosit\.pid|dienst\.sock|dienst\.sp
 
 export class VerweisFehler extends Error {
   constructor(readonly pfad: string) {
-    super(`${pfad} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; der Dienst folgt ihm nicht.`);
+    super(`${pfad} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; Talvoro folgt ihm nicht.`);
   }
 }
 

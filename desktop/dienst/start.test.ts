@@ -124,7 +124,7 @@ describe('Start des Dienstes', () => {
       assert.equal(d.zeilen[0]?.bereit, false, `${f.name}: ${JSON.stringify(d.zeilen[0])}`);
       assert.equal(
         d.zeilen[0].fehler,
-        `Datenordner nicht anlegbar: ${join(f.daten, f.name)} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; der Dienst folgt ihm nicht.`,
+        `Datenordner nicht anlegbar: ${join(f.daten, f.name)} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; Talvoro folgt ihm nicht.`,
         f.name,
       );
       assert.equal(aus?.code, 1, `${f.name}: ${d.stderr()}`);

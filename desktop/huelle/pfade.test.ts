@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { laufzeitSetzen } from './laufzeit';
-import { ablageOrt, arbeitsflaeche, dateinameSicher, datenOrdner, datenOrtPruefen, paketUmgebung } from './pfade';
+import { ablageOrt, arbeitsflaeche, dateinameSicher, datenOrdner, datenOrtPruefen, paketUmgebung, protokollOrdner } from './pfade';
 import { fensterLage, lesen, schreiben, zustandDatei } from './zustand';
 
 const ort = arbeitsordner('tvo-pfade-');
@@ -51,6 +51,17 @@ describe('Dateinamen und Orte', () => {
     mkdirSync(da, { mode: 0o750 });
     mitUmgebung('TVO_DATEN_ORDNER', da, () => datenOrdner());
     assert.equal(statSync(da).mode & 0o777, 0o750 & ~process.umask());
+  });
+
+  test('ein gepflanzter Verweis als Protokollordner im Datenordner: abgelehnt, sein Ziel bleibt leer', { skip: process.platform === 'win32' }, () => {
+    const daten = join(ort.pfad, 'offen');
+    const ziel = join(ort.pfad, 'fremdes-ziel');
+    mkdirSync(daten);
+    mkdirSync(ziel);
+    symlinkSync(ziel, join(daten, 'protokoll'));
+    assert.throws(() => protokollOrdner(daten), { message: `${join(daten, 'protokoll')} ist ein Verweis, den Talvoro nicht angelegt hat. Bitte ihn entfernen; Talvoro folgt ihm nicht.` });
+    assert.deepEqual(readdirSync(ziel), []);
+    assert.equal(protokollOrdner(join(ort.pfad, 'eigen')), join(ort.pfad, 'eigen', 'protokoll'));
   });
 
   test('ablageOrt: Vorgabe, gemerkt, fest', () => {

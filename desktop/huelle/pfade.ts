@@ -1,8 +1,9 @@
 // Every place the shell uses. Functions ending in Ort only name a place; their partners ending in
 // Ordner create it. Nothing here writes before the first-start consent unless asked to.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { VerweisFehler } from '../dienst/datenordner';
 import { laufzeit } from './laufzeit';
 import type { Rechteck } from './laufzeit';
 import { HUELLE_ORDNER } from './laufzeit/system';
@@ -56,7 +57,10 @@ export function ablageOrdner(gemerkt?: unknown): string {
 }
 
 export function protokollOrdner(daten: string): string {
-  return anlegen(join(daten, 'protokoll'));
+  const ordner = anlegen(join(daten, 'protokoll'));
+  // the data folder may be writable by others: the log never goes where a planted link points
+  if (lstatSync(ordner).isSymbolicLink()) throw new VerweisFehler(ordner);
+  return ordner;
 }
 
 export function portalOrdner(): string {
