@@ -1,13 +1,14 @@
 // The program update against a local feed on 127.0.0.1 with a key pair made here, zenity and
 // xdg-open stood in for on the search path.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { kleinePlatte, kleinePlatteMoeglich } from '../../testhilfe/kleine-platte';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { attrappeLegen } from '../../testhilfe/zenity-attrappe';
 import { updateDienst, updateDienstSetzen } from '../dienst/fassung';
@@ -232,6 +233,23 @@ test('Pakete mit ../x oder absolutem Pfad installieren nichts', () => {
     assert.throws(() => installieren({ paket: join(ort, 'p.zip'), sha512: createHash('sha512').update(bytes).digest('hex'), programmOrdner: programm, fassung: '9.9.9', start: 'desktop/haupt.js', wartePid: 0 }), /Unsicherer Pfad/, name);
     assert.equal(existsSync(neuerOrdner(programm, '9.9.9')), false);
     assert.equal(existsSync(join(dirname(programm), 'x')), false);
+  }
+});
+
+test('Installationsschritt auf voller Platte: die Notiz passt nicht, der Schritt endet trotzdem geordnet und ohne den Download', { skip: !kleinePlatteMoeglich() && 'braucht root und tmpfs' }, () => {
+  const platte = kleinePlatte(1024 * 1024);
+  try {
+    const laden = join(platte.pfad, 'tvo-update-voll');
+    mkdirSync(laden);
+    writeFileSync(join(laden, 'p.zip'), 'kein Paket');
+    platte.fuellen(0);
+    const i = { paket: join(laden, 'p.zip'), sha512: '0'.repeat(128), programmOrdner: programm, fassung: '9.9.8', start: 'desktop/haupt.js', wartePid: 0 };
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'update.ts'), '--installieren', JSON.stringify(i)], { encoding: 'utf8', timeout: 60_000 });
+    assert.deepEqual([r.status, r.stderr], [0, '']);
+    assert.equal(existsSync(laden), false);
+    assert.equal(existsSync(neuerOrdner(programm, '9.9.8')), false);
+  } finally {
+    platte.weg();
   }
 });
 

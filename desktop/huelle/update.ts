@@ -298,8 +298,12 @@ async function installSchritt(i: Installation): Promise<void> {
     if (i.wartePid > 0 && lebt(i.wartePid)) throw new Error('Das Programm lief noch.');
     installieren(i);
   } catch (e) {
-    // nothing else reports this step's end: a note beside the download
-    writeFileSync(protokollDatei, `${new Date().toISOString()} Update ${i.fassung} nicht installiert: ${(e as Error).message}\n`);
+    // nothing else reports this step's end: a note beside the download, where there is room for it
+    try {
+      writeFileSync(protokollDatei, `${new Date().toISOString()} Update ${i.fassung} nicht installiert: ${(e as Error).message}\n`);
+    } catch {
+      rmSync(protokollDatei, { force: true });
+    }
     rmSync(dirname(i.paket), { recursive: true, force: true });
   }
 }
