@@ -79,6 +79,8 @@ let mainMaximiert = false;
 let hauptBereit: Promise<boolean> = Promise.resolve(false);
 let letzterFehler: { titel: string; text: string; details: string } | null = null;
 let ohneBeendenBeiLeer = false;
+// the main window has gone: a second start waits for this run's end instead of handing over to it
+let hauptWeg = false;
 // the start run whose error stands in the splash goes no further: a dead front end must not replace it
 let fehlerImStartbild = 0;
 // from the splash's last step on, the main window takes a start error: the splash is on its way out
@@ -555,7 +557,12 @@ export async function fensterErstellen(sitzung: Sitzung, o: { mitStartbild: bool
     return true;
   });
   f.an('geschlossen', () => {
-    if (fenster === f) fenster = null;
+    if (fenster !== f) return;
+    fenster = null;
+    // however the main window went (also destroyed from outside): nothing is left to show, the
+    // program ends in order
+    hauptWeg = true;
+    if (!beendenLaeuft) laufzeit().app.beenden();
   });
   f.an('ladefehler', (e) => {
     if (!e.hauptrahmen || e.code === -3) return;
@@ -803,6 +810,7 @@ function grobFehler(e: unknown): void {
 export function programmHaken(): void {
   const app = laufzeit().app;
   app.an('zweiter-start', zweiterStart);
+  app.uebergabePruefen(() => !hauptWeg && !beendenLaeuft);
   app.an('alle-fenster-zu', () => {
     if (!ohneBeendenBeiLeer) app.beenden();
   });

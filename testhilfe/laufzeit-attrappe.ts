@@ -410,6 +410,7 @@ export class LaufzeitAttrappe implements Laufzeit {
         l.pfade.userData = p;
       },
       einzigeInstanz: async () => l.instanz,
+      uebergabePruefen: () => undefined,
       sperreFreigeben: () => undefined,
       beenden() {
         let abgebrochen = false;

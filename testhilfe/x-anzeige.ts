@@ -8,8 +8,13 @@
 //   x.bild(id)                             // screenshot of one window as raw RGB
 //   x.lesen(id, { x, y, width, height })   // the text in a part of a window, read by OCR
 //   x.woerter(id, { … })                   // its words, each with its middle in window coordinates
+//   x.punkt(px, py)                        // one pixel of the screen as 0xRRGGBB, read from the
+//                                          // server's framebuffer file (anzeigeStarten(b, h, { bildspeicher: true }))
 //   x.weg();
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface XFenster {
   id: string;
@@ -46,11 +51,14 @@ export interface Anzeige {
   bild: (id: string) => { width: number; height: number; pixel: (x: number, y: number) => [number, number, number] };
   lesen: (id: string, r?: Bereich) => string;
   woerter: (id: string, r?: Bereich) => { text: string; x: number; y: number }[];
+  punkt: (px: number, py: number) => number;
   weg: () => void;
 }
 
-export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzeige> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function anzeigeStarten(breite = 1920, hoehe = 1080, o: { bildspeicher?: boolean } = {}): Promise<Anzeige> {
+  // the framebuffer as a file the server keeps up to date: every pixel at any moment, without a screenshot
+  const speicher = o.bildspeicher ? mkdtempSync(join(tmpdir(), 'tvo-bildspeicher-')) : null;
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp', ...(speicher ? ['-fbdir', speicher] : [])], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const name = await new Promise<string>((gut, schlecht) => {
     let text = '';
     server.stdio[3]!.on('data', (b: Buffer) => {
@@ -164,6 +172,22 @@ export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzei
     return aus;
   }
 
+  // XWD layout: header size at 0, bytes per line at 48, colour count at 76 (12 bytes each), then
+  // the pixels as 32-bit little-endian 0x00RRGGBB
+  let bs: { fd: number; anfang: number; zeile: number } | null = null;
+  const zelle = Buffer.alloc(4);
+  function punkt(px: number, py: number): number {
+    if (!speicher) throw new Error('ohne Bildspeicher gestartet');
+    if (!bs) {
+      const fd = openSync(join(speicher, readdirSync(speicher)[0]), 'r');
+      const kopf = Buffer.alloc(80);
+      readSync(fd, kopf, 0, 80, 0);
+      bs = { fd, anfang: kopf.readUInt32BE(0) + kopf.readUInt32BE(76) * 12, zeile: kopf.readUInt32BE(48) };
+    }
+    readSync(bs.fd, zelle, 0, 4, bs.anfang + py * bs.zeile + px * 4);
+    return zelle.readUInt32LE(0) & 0xffffff;
+  }
+
   return {
     name,
     breite,
@@ -176,9 +200,12 @@ export async function anzeigeStarten(breite = 1920, hoehe = 1080): Promise<Anzei
     bild,
     lesen,
     woerter,
+    punkt,
     weg: () => {
       for (const k of kinder) k.kill();
       server.kill();
+      if (bs) closeSync(bs.fd);
+      if (speicher) rmSync(speicher, { recursive: true, force: true });
     },
   };
 }

@@ -127,6 +127,7 @@ async function anlegen(o: UeberOptionen): Promise<Fenster> {
     fest: true,
     zentriert: true,
     eltern: process.platform === 'win32' ? o.eltern : null,
+    fokusZurueck: o.eltern,
     hintergrund: dunkel ? '#101815' : '#f6f8f7',
     entwicklerwerkzeuge: false,
   });

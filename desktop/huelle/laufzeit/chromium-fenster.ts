@@ -2,16 +2,32 @@
 // Windows open on an empty page and are set up before they load anything.
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumSitzung } from './chromium-sitzung';
-import { AUSSERHALB, mitFrist, netzCode, ZEIT } from './chromium-hilfen';
+import { protokoll } from '../protokoll';
+import { AUSSERHALB, mitFrist, netzCode, warten, ZEIT } from './chromium-hilfen';
 import { Ereignisse } from './ereignisse';
 import { BINDUNG, OHNE_WEBRTC, WELT, seitenSkript } from './seitenskript';
 import type { Abmelden, Bearbeitung, Fenster, FensterEreignisse, FensterOptionen, KontextOrt, KontextPunkt, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
+import { farbeAlsPixel, xVerbindung } from './x11';
 
 // a page that does not answer a probe within this time counts as hanging
 export const HAENGT_MS = 5000;
 const TAKT_MS = 1000;
 // the browser's own editing commands behind the context menu's entries
 const BEFEHLE: Record<Bearbeitung, string> = { ausschneiden: 'cut', kopieren: 'copy', einfuegen: 'paste', 'alles-auswaehlen': 'selectAll' };
+// how long a new window's X window is looked for, and how long a closed one's end is awaited
+const X_SUCHEN_MS = 1000;
+const X_ENDE_MS = 2000;
+
+// the colour the page's canvas has: the root's background, else the body's, else the default
+const GRUNDFARBE = `(() => {
+  const leer = (c) => !c || c === 'transparent' || /^rgba\\(.*,\\s*0\\)$/.test(c);
+  const h = getComputedStyle(document.documentElement).backgroundColor;
+  if (!leer(h)) return h;
+  const b = document.body ? getComputedStyle(document.body).backgroundColor : '';
+  if (!leer(b)) return b;
+  const dunkel = /dark/.test(getComputedStyle(document.documentElement).colorScheme) && matchMedia('(prefers-color-scheme: dark)').matches;
+  return dunkel ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)';
+})()`;
 
 let naechsteId = 1;
 
@@ -64,6 +80,11 @@ export class ChromiumFenster implements Fenster {
   private laedt: { gut: () => void; schlecht: (e: Error) => void; loader: string } | null = null;
   private dokumentStatus = new Map<string, number>();
   private anfragen = new Map<string, { url: string; methode: string }>();
+  // the X window and the end of it (at the latest a while after the window was closed)
+  xid = 0;
+  private xEnde: () => void = () => undefined;
+  private readonly xWeg = new Promise<void>((r) => (this.xEnde = r));
+  private xBereit: Promise<void> = Promise.resolve();
 
   constructor(
     readonly sitzung: ChromiumSitzung,
@@ -247,10 +268,42 @@ export class ChromiumFenster implements Fenster {
       c.send('Runtime.addBinding', { name: BINDUNG, executionContextName: WELT }),
     ]);
     await this.skriptErneuern();
+    this.xBereit = this.xEinrichten(this.optionen.hintergrund ?? '#f6f8f7').catch(() => undefined);
     await this.grenzenSetzen(this.optionen.sichtbar ? this.gemerkteGrenzen : { ...this.gemerkteGrenzen, x: AUSSERHALB, y: AUSSERHALB });
     this.sichtbar = !!this.optionen.sichtbar;
     this.takt = setInterval(() => void this.tick(), TAKT_MS);
     this.takt.unref();
+  }
+
+  // The browser's X window: the newest of its process that no other window of the session holds.
+  // The server paints a window with its background where the browser has not drawn yet (a window
+  // that comes on screen): that is the window's colour, never the toolkit's. A window destroyed
+  // from outside counts as closed.
+  private async xEinrichten(farbe: string): Promise<void> {
+    const x = await xVerbindung();
+    if (!x) return;
+    const bis = Date.now() + X_SUCHEN_MS;
+    while (!this.xid && !this.zerstoert && Date.now() < bis) {
+      const belegt = new Set(this.sitzung.fenster().map((f) => (f as ChromiumFenster).xid));
+      const frei = (await x.fensterVon(this.sitzung.pid()).catch(() => [])).filter((id) => !belegt.has(id));
+      if (frei.length) this.xid = frei[frei.length - 1];
+      else await warten(50);
+    }
+    if (!this.xid) return;
+    this.xFarbe(farbe);
+    x.beiZerstoerung(this.xid, () => {
+      this.xEnde();
+      if (this.zerstoert) return;
+      protokoll('huelle', `Fenster „${this.titelText}“ von außen zerstört; es gilt als geschlossen.`);
+      void this.sitzung.zielSchliessen(this.targetId);
+      this.weg();
+    });
+    await x.abgleichen().catch(() => undefined);
+  }
+
+  private xFarbe(farbe: string): void {
+    const pixel = farbeAlsPixel(farbe);
+    if (pixel !== null && this.xid) void xVerbindung().then((x) => x?.hintergrund(this.xid, pixel));
   }
 
   // before its first own document the window shows the empty page it was opened on
@@ -503,7 +556,15 @@ export class ChromiumFenster implements Fenster {
     if (this.zerstoert) return;
     const war = this.sichtbar;
     this.sichtbar = true;
-    if (!war) await this.grenzenSetzen(this.gemerkteGrenzen);
+    if (!war) {
+      // what comes on screen first is the colour of the page it shows
+      await this.xBereit;
+      const farbe = await mitFrist(this.auswerten(GRUNDFARBE).catch(() => null), 500);
+      if (typeof farbe === 'string') this.xFarbe(farbe);
+      // the server has the colour before the browser moves the window
+      await xVerbindung().then((x) => x?.abgleichen()).catch(() => undefined);
+      await this.grenzenSetzen(this.gemerkteGrenzen);
+    }
     if (this.maximiert) await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'maximized' });
     await this.cdp.send('Page.bringToFront').catch(() => undefined);
     if (!war) this.ereignisse.senden('gezeigt', undefined);
@@ -628,5 +689,22 @@ export class ChromiumFenster implements Fenster {
     l?.schlecht(new Error('Fenster zerstört (disposed)'));
     this.sitzung.fensterWeg(this);
     this.ereignisse.senden('geschlossen', undefined);
+    const eltern = this.optionen.fokusZurueck ?? this.optionen.eltern;
+    if (eltern && !eltern.istZerstoert()) void this.fokusZurueck(eltern);
+  }
+
+  // The owner takes the keys back once this X window has gone and left them on the root window
+  // (so it is never taken from a window that has come meanwhile; a window manager gives it itself).
+  private async fokusZurueck(eltern: Fenster): Promise<void> {
+    const x = await xVerbindung();
+    const ziel = (eltern as Partial<ChromiumFenster>).xid;
+    if (!x || !this.xid || !ziel) {
+      if (this.sichtbar) await eltern.fokussieren().catch(() => undefined);
+      return;
+    }
+    await mitFrist(this.xWeg, X_ENDE_MS);
+    const jetzt = await x.fokus().catch(() => -1);
+    // 0: none, 1: the pointer's window
+    if (!eltern.istZerstoert() && (jetzt === x.wurzel || jetzt === 0 || jetzt === 1)) x.fokusSetzen(ziel);
   }
 }

@@ -120,6 +120,8 @@ export interface FensterOptionen {
   rahmenlos?: boolean;
   fest?: boolean;
   eltern?: Fenster | null;
+  // takes the keys back when this window closes (else the owner does)
+  fokusZurueck?: Fenster | null;
   inTaskleiste?: boolean;
   entwicklerwerkzeuge?: boolean;
   zentriert?: boolean;
@@ -312,6 +314,9 @@ export interface App extends Ausloeser<AppEreignisse> {
   pfadSetzen(name: 'userData', pfad: string): void;
   // true: this process holds the lock; false: another one runs and has the arguments now
   einzigeInstanz(argumente: string[]): Promise<boolean>;
+  // while this answers false, a second start is not handed to this run: it waits for its end
+  // and then starts by itself
+  uebergabePruefen(fn: (() => boolean) | null): void;
   // gives the lock up (ende does it too)
   sperreFreigeben(): void;
   // asks the vor-beenden handlers, then ends with code 0

@@ -234,17 +234,35 @@ export function sperrSocket(userData: string): string {
   return join(sperrOrdner(), `talvoro-${kurz}.sock`);
 }
 
-function zweitenStartMelden(pfad: string, argumente: string[]): Promise<'gemeldet' | 'tot'> {
+// the running program answers "warten" when it is on its way out (no main window any more)
+const WARTEN = 'warten';
+// how long a second start waits for such a run to end
+const UEBERGABE_WARTEN_MS = 60_000;
+
+function zweitenStartMelden(pfad: string, argumente: string[]): Promise<'gemeldet' | 'warten' | 'tot'> {
   return new Promise((gut) => {
     const s = createConnection(pfad);
+    let antwort = '';
+    s.setEncoding('utf8');
+    s.on('data', (t: string) => (antwort += t).length > 100 && s.destroy());
     s.on('connect', () => {
       s.end(JSON.stringify(argumente));
     });
     s.on('error', () => gut('tot'));
     s.on('close', (fehler) => {
-      if (!fehler) gut('gemeldet');
+      if (!fehler) gut(antwort === WARTEN ? 'warten' : 'gemeldet');
     });
   });
+}
+
+// asks again until the run has ended ('tot') or has a window again ('gemeldet')
+async function endeAbwarten(pfad: string, argumente: string[]): Promise<'gemeldet' | 'warten' | 'tot'> {
+  const bis = Date.now() + UEBERGABE_WARTEN_MS;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    const antwort = await zweitenStartMelden(pfad, argumente);
+    if (antwort !== 'warten' || Date.now() > bis) return antwort;
+  }
 }
 
 export function chromiumLaufzeit(): Laufzeit {
@@ -255,6 +273,7 @@ export function chromiumLaufzeit(): Laufzeit {
   let userData = '';
   let sperre: Server | null = null;
   let sperrPfad = '';
+  let uebergabe: (() => boolean) | null = null;
   let fensterGab = false;
   const menue: { vorlage: unknown } = { vorlage: null };
   const einstellungen = new Map<string, unknown>();
@@ -336,9 +355,12 @@ export function chromiumLaufzeit(): Laufzeit {
     pfadSetzen(_name, pfad) {
       userData = resolve(pfad);
     },
+    uebergabePruefen(fn) {
+      uebergabe = fn;
+    },
     async einzigeInstanz(argumente) {
       sperrPfad = sperrSocket(app.pfad('userData'));
-      for (let versuch = 0; versuch < 2; versuch++) {
+      for (let versuch = 0; versuch < 3; versuch++) {
         const server = createServer((s) => {
           let text = '';
           s.setEncoding('utf8');
@@ -348,6 +370,10 @@ export function chromiumLaufzeit(): Laufzeit {
           });
           s.on('error', () => undefined);
           s.on('end', () => {
+            if (uebergabe && !uebergabe()) {
+              s.end(WARTEN);
+              return;
+            }
             s.end();
             try {
               const liste = JSON.parse(text) as unknown;
@@ -366,8 +392,11 @@ export function chromiumLaufzeit(): Laufzeit {
           server.unref();
           return true;
         }
-        if ((await zweitenStartMelden(sperrPfad, argumente)) === 'gemeldet') return false;
-        // a socket without a listener: a run that was killed
+        let antwort = await zweitenStartMelden(sperrPfad, argumente);
+        if (antwort === 'warten') antwort = await endeAbwarten(sperrPfad, argumente);
+        // a run that never ends keeps its lock
+        if (antwort !== 'tot') return false;
+        // a socket without a listener: a run that was killed, or one that has ended meanwhile
         try {
           unlinkSync(sperrPfad);
         } catch {
