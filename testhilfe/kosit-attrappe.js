@@ -26,7 +26,7 @@ if (!args.includes('-D')) {
   // per file: one report per input file in the output folder
   if (art === 'stumm') setInterval(() => {}, 60_000);
   else {
-    process.stderr.write('Pruefe Dateien\n');
+    process.stderr.write(`Pruefe Dateien\n${steuerung.stderr || ''}`);
     let abgelehnt = 0;
     let tabelle = '';
     if (art !== 'ohne-bericht') {

@@ -14,6 +14,8 @@ export interface KositStart {
 // behaviour of the next start: art "normal", "sofort" (exits 3), "stumm" (never answers), "ohne-bericht"
 export interface KositSteuerung {
   art?: string;
+  // written to stderr after the first line of a per-file run
+  stderr?: string;
   ladenMs?: number;
 }
 

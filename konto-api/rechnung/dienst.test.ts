@@ -121,6 +121,34 @@ describe('Rechnungsrouten im Dienst', () => {
     await d.weg();
   });
 
+  test('Festschreiben, während Java keinen Platz für seine Dateien findet: 507 platte-voll statt belegt, der Entwurf bleibt, keine Nummer gezogen', async () => {
+    // Java names the full disk only in its own words, after its log lines and before a long trace.
+    const spur =
+      'INFO  org.mustangproject  Lade Schemata und Stile\n'.repeat(8) + 'Exception in thread "main" java.io.IOException: No space left on device\n' +
+      '\tat java.base/java.io.FileOutputStream.writeBytes(Native Method)\n'.repeat(30);
+    const d = await starten();
+    try {
+      await profilSetzen(d);
+      for (const [format, steuerung] of [
+        ['xrechnung', { validate: { code: 1, stderr: spur } }],
+        ['zugferd', { combine: { code: 1, stderr: spur } }],
+      ] as const) {
+        mustang.steuern(steuerung as Parameters<typeof mustang.steuern>[0]);
+        const id = (await d.senden('POST', '/api/konto/rechnungen', entwurfVoll({ format }))).json.id;
+        const a = await d.senden('POST', `/api/konto/rechnungen/${id}/festschreiben`);
+        assert.deepEqual(
+          [a.status, a.json?.error, a.json?.message],
+          [507, 'platte-voll', `Der Datenträger des Ordners ${d.daten} ist voll. Bitte dort Speicherplatz freigeben und es dann noch einmal versuchen.`],
+          `${format}: ${a.text}`,
+        );
+        assert.equal((await d.senden('GET', `/api/konto/rechnungen/${id}`)).json.status, 'entwurf', format);
+        assert.equal((await d.senden('GET', `/api/konto/rechnungen/${id}/nummer`)).json.nummer, 'RE-2026-1', format);
+      }
+    } finally {
+      await d.weg();
+    }
+  });
+
   for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
     test(`${signal}, während das Festschreiben auf Java wartet: ganz oder gar nicht, keine Sperre, kein Java`, async () => {
       mustang.steuern({ validate: { schlafMs: signal === 'SIGKILL' ? 60_000 : 2_000 } });

@@ -197,6 +197,16 @@ describe('je Datei', () => {
     }
     assert.deepEqual(reste(), [], 'Zeitlimit');
   });
+
+  test('ohne Bericht, weil die Platte voll ist: der Fehler des Systems statt nicht verfügbar, kein Ordner bleibt', async () => {
+    a.steuern({ art: 'ohne-bericht', stderr: 'Exception in thread "main" java.io.IOException: No space left on device\n\tat java.base/java.io.FileOutputStream.writeBytes(Native Method)\n' });
+    try {
+      await assert.rejects(k.kositJeDatei(xml('gut'), 'r3'), (e: NodeJS.ErrnoException) => e.code === 'ENOSPC' && String(e.path).startsWith(`${a.arbeit}/kosit-`));
+    } finally {
+      a.steuern({ art: 'normal' });
+    }
+    assert.deepEqual(reste(), []);
+  });
 });
 
 describe('Einstellungen und fremder Dienst', () => {
