@@ -11,7 +11,8 @@ import { farbeAlsPixel, xVerbindung } from './x11';
 
 // a page that does not answer a probe within this time counts as hanging
 export const HAENGT_MS = 5000;
-const TAKT_MS = 1000;
+// probe and place on screen every 2 s: an idle program wakes browser and shell no more often
+const TAKT_MS = 2000;
 // the browser's own editing commands behind the context menu's entries
 const BEFEHLE: Record<Bearbeitung, string> = { ausschneiden: 'cut', kopieren: 'copy', einfuegen: 'paste', 'alles-auswaehlen': 'selectAll' };
 // how long a new window's X window is looked for, and how long a closed one's end is awaited
