@@ -77,14 +77,24 @@ async function zu(px: number, py: number): Promise<void> {
   await bisDa(() => !Object.values(EINTRAG).some((e) => e.test(menueBei(px, py))));
 }
 
+// the window once its page has been loaded for the n-th time
+const ladung = (n: number) => bisDa(() => x.fenster(new RegExp(`^Übersicht ${n} – Talvoro$`))[0], START_MS);
 const fragen = () => h.log().split('\n').filter((z) => /Frage vor dem Seitenwechsel/.test(z)).length;
 
-// the field's text, through its own keys and the clipboard
+// the field's text, through its own keys and the clipboard: a mark typed at its end shows when the
+// copy has arrived, also for an empty field
 async function feldText(): Promise<string> {
   ablageSetzen('leer');
   maus(200, 215, 'click', '1');
+  tasten('End');
+  tippen('#');
   tasten('ctrl+a', 'ctrl+c');
-  return bisDa(() => ablage(), 10_000);
+  const t = await bisDa(() => {
+    const a = ablage();
+    return a.endsWith('#') && a;
+  }, 10_000);
+  tasten('End', 'BackSpace');
+  return t.slice(0, -1);
 }
 
 before(async () => {
@@ -96,7 +106,7 @@ before(async () => {
   chmodSync(join(bin, 'xdg-open'), 0o755);
   h = await huelleStarten({ env: { ...x.env, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US:en', LC_ALL: undefined, PATH: `${bin}:${process.env.PATH}` }, stub: { kontext: true } });
   await h.zeile(/Hauptfenster sichtbar/, START_MS);
-  id = (await bisDa(() => x.fenster(/^Übersicht – Talvoro$/)[0], START_MS)).id;
+  id = (await ladung(1)).id;
   x.x('xdotool', 'windowfocus', '--sync', id);
   // from now on any window that comes on screen is the browser's (its menu is a window of its own)
   spur = x.spur();
@@ -159,14 +169,15 @@ describe('Hauptfenster unter Maus und Tastatur', { timeout: 400_000, concurrency
     maus(vorschlag.x, vorschlag.y, 'click', '1');
     assert.equal(await feldText(), 'Rechnung');
     // cut empties the field, paste brings the text back
+    tasten('ctrl+a');
     await menue(200, 215, ['ausschneiden']);
     await waehlen(200, 215, 'ausschneiden');
     await bisDa(() => ablage() === 'Rechnung');
-    assert.equal(await feldText(), 'leer');
+    assert.equal(await feldText(), '');
     ablageSetzen('Eingefügt');
     await menue(200, 215, ['einfuegen']);
     await waehlen(200, 215, 'einfuegen');
-    assert.equal(await bisDa(async () => (await feldText()) !== 'leer' && ablage()), 'Eingefügt');
+    assert.equal(await bisDa(async () => (await feldText()) || null), 'Eingefügt');
     // a link opens outside
     await menue(80, 512, ['browser']);
     await waehlen(80, 512, 'browser');
@@ -197,20 +208,29 @@ describe('Hauptfenster unter Maus und Tastatur', { timeout: 400_000, concurrency
     assert.equal(h.kind.exitCode, null, h.log().slice(-2000));
     assert.equal(await feldText(), 'Entwurf', 'die Seite blieb, wie sie war');
     assert.doesNotMatch(h.log(), /Frage vor dem (Beenden|Seitenwechsel)|Beenden:/);
+    assert.ok(x.fenster(/^Übersicht 1 – Talvoro$/)[0], 'nicht neu geladen');
+    let ladungen = 1;
     // the page's own reload and history, and the development reload: through the question
     for (const [k, frage] of [['n', true], ['z', false], ['ctrl+r', true]] as const) {
       const vorher = fragen();
       maus(200, 215, 'click', '1');
+      tasten('ctrl+a', 'BackSpace');
       tippen('x');
       maus(600, 650, 'click', '1');
       tasten(k);
-      if (frage) await bisDa(() => fragen() > vorher, 30_000).catch(() => undefined);
-      await menue(80, 512, ['browser']);
-      await zu(80, 512);
+      if (frage) {
+        await bisDa(() => fragen() > vorher, 30_000).catch(() => assert.fail(`${k}: keine Frage; ${h.log().slice(-1500)}`));
+        await ladung(++ladungen);
+        assert.equal(await feldText(), '', `${k}: die Seite kam neu`);
+      } else {
+        // the key is through once the page answers the next right-click
+        await menue(80, 512, ['browser']);
+        await zu(80, 512);
+        assert.equal(await feldText(), 'x', `${k}: die Seite blieb`);
+      }
       assert.equal(h.kind.exitCode, null, `${k}: ${h.log().slice(-2000)}`);
-      assert.ok(x.fenster(/^Übersicht – Talvoro$/)[0], k);
+      assert.ok(x.fenster(new RegExp(`^Übersicht ${ladungen} – Talvoro$`))[0], k);
       assert.equal(fragen(), vorher + (frage ? 1 : 0), `${k}: ${h.log().slice(-1500)}`);
-      if (frage) assert.equal(await feldText(), 'leer', `${k}: die Seite kam neu`);
     }
     assert.doesNotMatch(h.log(), /Frage vor dem Beenden|Beenden:/);
     assert.deepEqual(spur.auftritte(), []);

@@ -125,9 +125,7 @@ export class ChromiumFenster implements Fenster {
       if (e.frame.parentId) return;
       this.navigationLaeuft = false;
       this.hauptrahmen = e.frame.id;
-      // no way back or forward: every page change of the window goes through the shell's check,
-      // and the browser's history would lead past it (or to a start link already used)
-      void c.send('Page.resetNavigationHistory').catch(() => undefined);
+      this.verlaufLeeren();
       this.url = this.sitzung.nachAussen(e.frame.url + (e.frame.urlFragment ?? ''));
       if (!this.inhalt && /^data:text\/html,(%3C|<)!--tvo-fenster-/.test(e.frame.url)) return;
       this.inhalt = true;
@@ -142,6 +140,7 @@ export class ChromiumFenster implements Fenster {
       this.ereignisse.senden('navigiert', { url: this.url, status: null, innerhalb: true });
     });
     c.on('Page.loadEventFired', () => {
+      this.verlaufLeeren();
       if (this.istLeer()) return;
       // a window kept off-screen may never paint: its load stands for the first paint
       if (!this.gezeichnet && !this.sichtbar) {
@@ -305,6 +304,14 @@ export class ChromiumFenster implements Fenster {
   private xFarbe(farbe: string): void {
     const pixel = farbeAlsPixel(farbe);
     if (pixel !== null && this.xid) void xVerbindung().then((x) => x?.hintergrund(this.xid, pixel));
+  }
+
+  // No way back or forward: every page change of the window goes through the shell's check, and
+  // the browser's history would lead past it (to the empty page the window was opened on, or to a
+  // start link already used). Emptied at the commit and again at the load, as a history entry the
+  // browser has not yet finished at the commit may stay.
+  private verlaufLeeren(): void {
+    void this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
   // before its first own document the window shows the empty page it was opened on

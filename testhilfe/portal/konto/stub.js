@@ -6,7 +6,7 @@
 // (addresses fetched on load), verweise (links followed in turn on load), fenster (an address
 // for window.open on load), absturz (a busy loop on load), titel (page titles set in turn, one
 // for each press of the key T), hinweis (an alert that stays open, shortly after load), kontext
-// (things to right-click at fixed places: a text, a read-only field, an https and a mailto link,
+// (loads counted in the title; things to right-click at fixed places: a text, a read-only field, an https and a mailto link,
 // a frame the page writes itself; outside a field the key N reloads and the key Z goes back).
 (function () {
   'use strict';
@@ -53,6 +53,10 @@
     if (K.absturz) setTimeout(function () { for (;;) { /* hangs */ } }, 300);
     if (K.hinweis) setTimeout(function () { window.alert('Hinweis'); }, 300);
     if (K.kontext) {
+      // each load of the window's page shows in its title
+      var ladung = Number(sessionStorage.getItem('ladungen') || 0) + 1;
+      sessionStorage.setItem('ladungen', String(ladung));
+      document.title = document.title.replace(' – ', ' ' + ladung + ' – ');
       var ort = function (el, x, y) { el.style.cssText = 'position:absolute;left:' + x + 'px;top:' + y + 'px;font:20px sans-serif;margin:0'; document.body.appendChild(el); return el; };
       var neu = function (tag, attr, text) { var el = document.createElement(tag); Object.keys(attr).forEach(function (k) { el.setAttribute(k, attr[k]); }); if (text) el.textContent = text; return el; };
       if (feld) ort(feld, 40, 200).style.width = '300px';
