@@ -239,7 +239,23 @@ export function jsonKoerper(): Router {
   koerper.use([...IMPORT_PFADE], express.json({ limit: IMPORT_KOERPER_MAX }));
   // A body that the first parser has read is not read again.
   koerper.use(express.json({ limit: KOERPER_MAX }));
+  koerper.use((req, _res, next) => next(tieferAls(req.body, KOERPER_TIEFE_MAX) ? Object.assign(new Error('Körper zu tief verschachtelt'), { status: 400 }) : undefined));
   return koerper;
+}
+
+/** Far deeper than any body of this API; deeper ones would only exhaust the stack of the code that walks them. */
+const KOERPER_TIEFE_MAX = 64;
+
+/** Whether objects and lists nest deeper than the limit; walked with a list of its own, not the stack. */
+function tieferAls(wert: unknown, grenze: number): boolean {
+  const offen: [unknown, number][] = [[wert, 1]];
+  while (offen.length) {
+    const [w, tiefe] = offen.pop()!;
+    if (w === null || typeof w !== 'object') continue;
+    if (tiefe > grenze) return true;
+    for (const kind of Object.values(w)) if (kind !== null && typeof kind === 'object') offen.push([kind, tiefe + 1]);
+  }
+  return false;
 }
 
 /**

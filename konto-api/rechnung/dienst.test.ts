@@ -61,6 +61,14 @@ describe('Rechnungsrouten im Dienst', () => {
       assert.equal((await d.senden('POST', '/api/konto/rechnungen', body)).status, status);
     }
     const id = a.json.id;
+    // nested far beyond any invoice: refused as an unreadable body on every route that reads one
+    const tief = (n: number) => `{"positionen":[${'{"a":['.repeat(n)}${']}'.repeat(n)}]}`;
+    for (const [methode, pfad, n] of [
+      ['POST', '/api/konto/rechnungen', 50_000], ['PUT', `/api/konto/rechnungen/${id}`, 50_000], ['PUT', '/api/konto/stammdaten', 5_000], ['POST', '/api/konto/kunden', 50_000],
+    ] as const) {
+      const t = await d.senden(methode, pfad, tief(n), { 'content-type': 'application/json' });
+      assert.deepEqual([t.status, t.json], [400, { error: 'anfrage', message: 'Die Anfrage ist nicht lesbar.' }], `${methode} ${pfad}`);
+    }
     const ohneDatum = entwurfVoll({ nummerWunsch: 'W-1', bestellnummer: 'PO-1' });
     delete ohneDatum.datum;
     const put = await d.senden('PUT', `/api/konto/rechnungen/${id}`, ohneDatum);
