@@ -49,6 +49,12 @@ export const WARNUNG_OHNE_ID =
 export const ZIEL_NICHT_LEER = 'Hier liegen schon Daten. Eingelesen wird nur in ein leeres Konto — nie gemischt.';
 
 const beschaedigt = (text: string) => umzugFehler(422, 'umzug-beschaedigt', text);
+
+// What a number range or an own number can give: the pattern's characters and a customer number of
+// up to 20 characters for each "%KUNDE", never a control character or a blank at either end.
+const NUMMER_MAX = 120;
+const nummerGueltig = (n: unknown): boolean =>
+  typeof n === 'string' && n.length >= 1 && n.length <= NUMMER_MAX && n === n.trim() && !/[\p{C}\u2028\u2029]/u.test(n);
 const istObjekt = (w: unknown): w is Record<string, unknown> => typeof w === 'object' && w !== null && !Array.isArray(w);
 const utf8Streng = new TextDecoder('utf-8', { fatal: true });
 
@@ -125,6 +131,14 @@ export function abzugLesen(roh: Uint8Array): Abzug {
   const ausgestellt = tabellen.rechnung.filter((r) => r.status !== 'entwurf');
   const summe = pruefsummeAus(ausgestellt.map((r) => pruefWerte({ ...r, datei_sha256: hex(dekodieren(r.datei_sha256)) })));
   if (summe !== manifest.pruefsumme) throw beschaedigt('Die Prüfsumme des Bestands passt nicht zum Datenabzug.');
+  // a number that this program would never give reaches file names, lists and sheets after the read-in
+  const ungueltig = tabellen.rechnung.find((r) => (r.status !== 'entwurf' || r.nummer != null) && !nummerGueltig(r.nummer));
+  if (ungueltig) {
+    throw beschaedigt(
+      `Im Datenabzug steht eine ungültige Rechnungsnummer (bei der Rechnung mit der Kennung ${Number(ungueltig.id)}). ` +
+        'Eine Rechnungsnummer hat 1 bis 120 Zeichen, ohne Steuerzeichen und ohne Leerzeichen am Anfang oder Ende.',
+    );
+  }
 
   return { manifest, tabellen, konto, dateien };
 }

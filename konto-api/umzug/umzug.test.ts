@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { abzugBauen, kontoBild, kontoFuellen, umzugServer, type UmzugServer } from '../../testhilfe/umzug-muster';
 import { zipAus } from '../../testhilfe/zip-muster';
 import { zipLesen } from '../zip-lesen';
+import { dekodieren, hex, pruefsummeAus, pruefWerte } from './werte';
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -29,6 +30,20 @@ const jsonAendern = (e: Map<string, Buffer>, name: string, f: (wert: any) => voi
   f(wert);
   e.set(name, Buffer.from(JSON.stringify(wert, null, 1)));
 };
+
+/** The dump with the number of the cancelled invoice RE-2 replaced, its checksums made to fit. */
+function nummerGeaendert(nummer: unknown): Promise<Buffer> {
+  return abgewandelt((e) => {
+    let zeilen: Record<string, unknown>[] = [];
+    jsonAendern(e, 'Umzug/rechnung.json', (liste) => {
+      liste.find((r: { nummer: unknown }) => r.nummer === 'RE-2').nummer = nummer;
+      zeilen = liste;
+    });
+    const ausgestellt = zeilen.filter((r) => r.status !== 'entwurf');
+    const summe = pruefsummeAus(ausgestellt.map((r) => pruefWerte({ ...r, datei_sha256: hex(dekodieren(r.datei_sha256)) })));
+    jsonAendern(e, 'Umzug/manifest.json', (m) => (m.pruefsumme = summe));
+  }, ['Umzug/rechnung.json']);
+}
 
 before(async () => {
   s = await umzugServer();
@@ -156,12 +171,25 @@ describe('Umzug prüfen und einlesen', () => {
         'umzug-beschaedigt',
         'Die Prüfsumme des Bestands passt nicht zum Datenabzug.',
       ],
+      ...(await Promise.all(
+        [['mit Zeilenumbruch', 'RE-2\r\n=1+1'], ['mit Steuerzeichen', 'RE-2\u0007'], ['leer', ''], ['Leerzeichen am Ende', 'RE-2 '], ['zu lang', 'R'.repeat(121)], ['keine Zeichenkette', 2]].map(
+          async ([fall, nummer]): Promise<[string, Buffer, number, string, string | RegExp]> => [
+            `Rechnungsnummer ${fall}`,
+            await nummerGeaendert(nummer),
+            422,
+            'umzug-beschaedigt',
+            /^Im Datenabzug steht eine ungültige Rechnungsnummer \(bei der Rechnung mit der Kennung \d+\)\. Eine Rechnungsnummer hat 1 bis 120 Zeichen/,
+          ],
+        ),
+      )),
     ];
     const vorher = await kontoBild(s.speicher.db, neu.kontoId);
     for (const [fall, zip, status, error, message] of faelle) {
       for (const pfad of ['/umzug/pruefen', '/umzug/einlesen?bestaetigt=1']) {
         const a = await s.senden(neu.nutzerId, 'POST', pfad, zip);
-        assert.deepEqual([a.status, a.json?.error, a.json?.message], [status, error, message], `${fall} ${pfad}`);
+        assert.deepEqual([a.status, a.json?.error], [status, error], `${fall} ${pfad}`);
+        if (typeof message === 'string') assert.equal(a.json.message, message, `${fall} ${pfad}`);
+        else assert.match(a.json.message, message, `${fall} ${pfad}`);
       }
     }
     // found only after the insert: the whole read-in is rolled back
