@@ -29,6 +29,8 @@ let basis = '';
 const vorher = updateDienst();
 const umgebung = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
 let protokoll: string[] = [];
+/** A request path ending so gets half of its file, then the connection is reset. */
+let abreissenBei: string | null = null;
 
 before(async () => {
   mkdirSync(temp, { recursive: true });
@@ -46,7 +48,12 @@ before(async () => {
       return;
     }
     a.writeHead(200, { 'content-type': 'application/octet-stream' });
-    a.write(readFileSync(datei));
+    const inhalt = readFileSync(datei);
+    if (abreissenBei && q.url?.endsWith(abreissenBei)) {
+      a.write(inhalt.subarray(0, inhalt.length >> 1), () => a.socket?.resetAndDestroy());
+      return;
+    }
+    a.write(inhalt);
     a.end();
   });
   await new Promise<void>((gut) => server.listen(0, '127.0.0.1', gut));
@@ -70,6 +77,7 @@ beforeEach(() => {
   attrappe.leeren();
   abrufe.length = 0;
   protokoll = [];
+  abreissenBei = null;
 });
 
 const START = "require('fs').writeFileSync(require('path').join(__dirname, '..', 'gestartet'), __dirname);";
@@ -201,16 +209,18 @@ test('Später und Abbrechen: nichts installiert, kein Download bleibt; zwei schn
   assert.equal(abrufe.filter((a) => a.endsWith('fassung.json')).length, 1);
 });
 
-test('Warnung und nichts installiert: geändertes Paketbyte, fremde oder fehlende Signatur, Paket größer als beschrieben', async () => {
+test('Warnung und nichts installiert: geändertes Paketbyte, fremde oder fehlende Signatur, Paket größer als beschrieben, abgerissener Download', async () => {
   const faelle: [string, Legen, RegExp][] = [
     ['1.3.0', { kaputt: true }, /Prüfsumme des Pakets stimmt nicht/],
     ['1.3.1', { signatur: 'fremd' }, /nicht von uns signiert/],
     ['1.3.2', { signatur: 'keine' }, /nicht von uns signiert/],
     ['1.3.3', { groesse: paket().length - 10 }, /größer als beschrieben/],
+    ['1.3.4', { bytes: paket({ 'desktop/haupt.js': START, 'desktop/gross.bin': 'x'.repeat(4_000_000) }) }, /\n\nDer Download brach ab\.\n/],
   ];
   for (const [fassung, legen, meldung] of faelle) {
     attrappe.leeren();
     feedLegen(fassung, legen);
+    abreissenBei = fassung === '1.3.4' ? '/talvoro.zip' : null;
     attrappe.antworten([0, 0]);
     await updateLaden(auftrag(fassung));
     await bis(() => boxen().some((b) => b.startsWith('Das Update ließ sich nicht laden')));

@@ -83,6 +83,20 @@ export interface Beschreibung {
 class UpdateFehlschlag extends Error {}
 const fehlschlag = (t: string) => new UpdateFehlschlag(t);
 
+const ABGERISSEN = new Set(['ECONNRESET', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+const NICHT_ERREICHBAR = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED']);
+
+/** The sentence for the user: the own ones as they stand, what Node or the system reports in German. */
+function updateMeldung(x: unknown): string {
+  if (x instanceof UpdateFehlschlag) return x.message;
+  const code = String((x as NodeJS.ErrnoException | null)?.code ?? '');
+  if (ABGERISSEN.has(code) || (x as Error | null)?.message === 'aborted') return 'Der Download brach ab.';
+  if (NICHT_ERREICHBAR.has(code)) return 'Der Update-Ordner ist nicht erreichbar.';
+  if (code.startsWith('ERR_TLS') || /CERT|SSL/.test(code)) return 'Die sichere Verbindung zum Update-Ordner ließ sich nicht aufbauen.';
+  if (code === 'ENOSPC') return 'Auf dem Datenträger ist nicht genug Platz für das Update.';
+  return 'Beim Laden des Updates ist ein Fehler aufgetreten.';
+}
+
 function loopback(host: string): boolean {
   return host === '127.0.0.1' || host === '[::1]' || host === 'localhost';
 }
@@ -104,7 +118,7 @@ function holen(adresse: string): Promise<http.IncomingMessage> {
   return new Promise((gut, schlecht) => {
     const u = new URL(adresse);
     const a = (u.protocol === 'https:' ? https : http).get(u, (antwort) => gut(antwort));
-    a.setTimeout(STILL_MS, () => a.destroy(new Error('Zeit abgelaufen')));
+    a.setTimeout(STILL_MS, () => a.destroy(fehlschlag('Der Update-Ordner antwortet nicht.')));
     a.on('error', schlecht);
   });
 }
@@ -406,8 +420,9 @@ export async function updateLaden(a: UpdateAuftrag): Promise<void> {
     a.protokoll('update', `Fassung ${v} wird nach dem Beenden installiert`);
     (a.beenden ?? (() => l.app.beenden()))();
   } catch (x) {
-    const text = (x as Error)?.message ?? String(x);
-    a.protokoll('huelle', `Update ${v} fehlgeschlagen: ${text}`);
+    const text = updateMeldung(x);
+    const roh = (x as Error)?.message ?? String(x);
+    a.protokoll('huelle', `Update ${v} fehlgeschlagen: ${text}${roh === text ? '' : ` (${roh})`}`);
     void l.dialoge
       .nachricht({
         art: 'warnung',
