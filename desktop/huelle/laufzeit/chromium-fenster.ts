@@ -695,6 +695,7 @@ export class ChromiumFenster implements Fenster {
     const l = this.laedt;
     this.laedt = null;
     l?.schlecht(new Error('Fenster zerstört (disposed)'));
+    this.menueGewaehlt(null);
     this.sitzung.fensterWeg(this);
     this.ereignisse.senden('geschlossen', undefined);
     const eltern = this.optionen.fokusZurueck ?? this.optionen.eltern;
