@@ -24,7 +24,9 @@ function weiterKopf(roh: string[]): string[] {
 }
 
 // Only the own user's processes may use the proxy: the service behind it would take another
-// user's requests for the shell's. The owner is read when the connection is accepted.
+// user's requests for the shell's. The owner is read (one read of the kernel's socket table) only
+// for a request about to go on, or for a connection that stays silent: the browser's refused tries
+// (tunnels, other hosts) cost nothing of it.
 async function vomNutzer(s: Socket): Promise<boolean> {
   const uid = process.getuid?.();
   if (uid === undefined) return true;
@@ -44,31 +46,46 @@ function tunnelAbweisen(s: Duplex): void {
   s.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
 }
 
+// a connection that sends no request within this time has its owner read then
+const STILL_MS = 1000;
+
 // `erlaubt` decides each request by its full address; `blockiert` hears each refused tunnel.
 export function netzStarten(erlaubt: (url: string, methode: string) => boolean, blockiert: (was: string) => void): Promise<Netz> {
   const agent = new Agent({ keepAlive: true });
   const eigen = new WeakMap<Socket, Promise<boolean>>();
+  const still = new WeakMap<Socket, NodeJS.Timeout>();
+  const vomEigenenNutzer = (s: Socket): Promise<boolean> => {
+    let ja = eigen.get(s);
+    if (!ja) eigen.set(s, (ja = vomNutzer(s)));
+    return ja;
+  };
+  const gesprochen = (s: Socket | Duplex): void => clearTimeout(still.get(s as Socket));
   const server = createServer({ requestTimeout: 0 });
   server.on('connection', (s: Socket) => {
-    const ja = vomNutzer(s);
-    eigen.set(s, ja);
     s.on('error', () => undefined);
     // another user's connection holds nothing here, not even while it sends nothing
-    void ja.then((j) => j || s.destroy());
+    const uhr = setTimeout(() => void vomEigenenNutzer(s).then((j) => j || s.destroy()), STILL_MS);
+    uhr.unref();
+    still.set(s, uhr);
+    s.once('close', () => clearTimeout(uhr));
   });
-  server.on('request', (q: IncomingMessage, a: ServerResponse) => void weiter(q, a));
+  server.on('request', (q: IncomingMessage, a: ServerResponse) => {
+    gesprochen(q.socket);
+    void weiter(q, a);
+  });
   server.on('connect', (q: IncomingMessage, s: Duplex) => {
+    gesprochen(s);
     blockiert(`CONNECT ${q.url ?? ''}`);
     tunnelAbweisen(s);
   });
   server.on('upgrade', (q: IncomingMessage, s: Duplex) => {
+    gesprochen(s);
     blockiert(`${q.headers.upgrade ?? 'upgrade'} ${q.url ?? ''}`);
     tunnelAbweisen(s);
   });
   server.on('clientError', (_e, s: Duplex) => s.destroy());
 
   async function weiter(q: IncomingMessage, a: ServerResponse): Promise<void> {
-    if (!(await (eigen.get(q.socket) ?? Promise.resolve(false)))) return void q.socket.destroy();
     let u: URL;
     try {
       u = new URL(q.url ?? '');
@@ -80,6 +97,7 @@ export function netzStarten(erlaubt: (url: string, methode: string) => boolean, 
       q.resume();
       return abweisen(a);
     }
+    if (!(await vomEigenenNutzer(q.socket))) return void q.socket.destroy();
     const w = request({
       host: u.hostname.replace(/^\[|\]$/g, ''),
       port: u.port || 80,
