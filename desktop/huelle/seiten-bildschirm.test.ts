@@ -221,6 +221,12 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
       await f.auswerten("document.getElementById('haken-bedingungen').click(); document.getElementById('starten').click(); document.getElementById('abbrechen').click()");
       await bis(() => aktionen.length > 0);
       assert.deepEqual(aktionen, ['erststart-abbrechen']);
+      // a page that opens its own document anew (which drops every listener, the shell's too) and
+      // stops the right-click before anyone else can see it: it is loaded again from its address
+      await f.laden(fehlerSeite({ titel: 'Der Dienst wurde beendet', text: 'Er lief nicht mehr.', details: 'Code 1' }));
+      await f.auswerten("document.open(); addEventListener('contextmenu', (e) => e.stopImmediatePropagation(), true); document.write('<h1>Neu geschrieben</h1>'); document.close()");
+      await bis(async () => (await f.auswerten("document.querySelector('h1') && document.querySelector('h1').textContent")) === 'Der Dienst wurde beendet');
+      await rechtsklickOhneBrowsermenue(f, await xFenster(sitzung.pid()), sitzung.pid());
     } finally {
       f.zerstoeren();
     }

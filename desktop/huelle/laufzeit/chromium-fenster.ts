@@ -118,6 +118,13 @@ export class ChromiumFenster implements Fenster {
     c.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId === this.hauptrahmen && !/SameDocument$/.test(e.navigationType)) this.navigationLaeuft = true;
     });
+    c.on('Page.documentOpened', (e) => {
+      // A page that opens its own document anew has dropped every listener, the script's too, and
+      // may have put its own first, before the script's come back: it loads again from its address,
+      // so the script stands first again (the browser's menu and keys stay shut).
+      if (e.frame.id !== this.hauptrahmen || this.istLeer()) return;
+      void this.laden(this.adresse()).catch(() => undefined);
+    });
     c.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId === this.hauptrahmen) this.navigationLaeuft = false;
     });
