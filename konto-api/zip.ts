@@ -62,8 +62,12 @@ function gemeinsameFelder(b: Buffer, ab: number, e: EintragKopf): void {
   b.writeUInt16LE(e.name.length, ab + 22);
 }
 
+// Headers come from the shared pool: one small allocation of its own per header would cost more
+// than its bytes.
+const nullen = (laenge: number) => Buffer.allocUnsafe(laenge).fill(0);
+
 export function lokalerKopf(e: EintragKopf): Buffer {
-  const b = Buffer.alloc(LOKAL_LAENGE + e.name.length);
+  const b = nullen(LOKAL_LAENGE + e.name.length);
   b.writeUInt32LE(SIG_LOKAL, 0);
   gemeinsameFelder(b, 4, e);
   // extra field length 0
@@ -73,7 +77,7 @@ export function lokalerKopf(e: EintragKopf): Buffer {
 
 /** The directory entry of an entry whose local header starts at `versatz`. */
 export function zentralEintrag(e: EintragKopf, versatz: number): Buffer {
-  const b = Buffer.alloc(ZENTRAL_LAENGE + e.name.length);
+  const b = nullen(ZENTRAL_LAENGE + e.name.length);
   b.writeUInt32LE(SIG_ZENTRAL, 0);
   b.writeUInt16LE(VERSION, 4);
   gemeinsameFelder(b, 6, e);
@@ -150,12 +154,18 @@ export function zipSchreiber(strom: Writable, zeit: Date = new Date()): ZipSchre
       const kopf: EintragKopf = { name: nameBytes, stempel, crc: crc32(inhalt), gepackt: inhalt.length, groesse: inhalt.length };
       verzeichnis.push(zentralEintrag(kopf, versatz));
       versatz += LOKAL_LAENGE + nameBytes.length + inhalt.length;
-      // header and first piece leave together where the stream can gather them
+      // Header and first piece leave together in one write where the stream can gather them; the
+      // header is below any mark, so one wait for both.
+      if (strom.destroyed || strom.writableEnded) throw new Error('Strom geschlossen');
+      const kopfBytes = lokalerKopf(kopf);
       strom.cork();
-      const kopfFertig = schreibenMitGegendruck(strom, lokalerKopf(kopf));
-      const datenFertig = inhalt.length ? schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK)) : Promise.resolve();
+      let erstes: Promise<void>;
+      if (inhalt.length) {
+        strom.write(kopfBytes);
+        erstes = schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK));
+      } else erstes = schreibenMitGegendruck(strom, kopfBytes);
       strom.uncork();
-      await Promise.all([kopfFertig, datenFertig]);
+      await erstes;
       // in pieces, so that a slow receiver's progress shows within one large entry
       for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK));
     },
