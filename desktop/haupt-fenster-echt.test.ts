@@ -110,7 +110,7 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     assert.deepEqual(fremd.slice(0, 5), []);
   });
 
-  test('Fokus: nach Escape im F10-Menü und im Über-Fenster wieder im Hauptfenster', async () => {
+  test('Fokus: nach Escape im F10-Menü, im Über-Fenster und im Rechtstextfenster wieder im Hauptfenster, ohne ein zweites Fenster des Programms', async () => {
     const haupt = (await einFenster(/^Übersicht – Talvoro$/)).id;
     const fokus = () => x.x('xdotool', 'getwindowfocus');
     const wer = () => `${fokus()} (${spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { encoding: 'utf8', env: { ...process.env, ...x.env } }).stdout.trim()})`;
@@ -143,6 +143,16 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     await bekommt(/^Über Talvoro$/, 'Über');
     await schliessen(/^Über Talvoro$/);
     await zurueck('Über-Fenster');
+    // "Nutzungsbedingungen …" is the ninth item from the end
+    taste('F10');
+    await bekommt(/^Talvoro – Menü$/, 'F10');
+    taste(...Array<string>(9).fill('Up'), 'Return');
+    await bekommt(/^Nutzungsbedingungen$/, 'Rechtstext');
+    await schliessen(/^Nutzungsbedingungen$/);
+    await zurueck('Rechtstextfenster');
+    // no legal-texts window is left, on screen or off it
+    const rest = x.x('xwininfo', '-root', '-children').split('\n').filter((z) => /^\s+0x[0-9a-f]+ "(data:|Nutzungsbedingungen)|\b760x780\+/.test(z));
+    assert.deepEqual(rest, []);
   });
 
   test('Titel: jede Seite ergibt ihren Fenstertitel, und der bleibt stehen', async () => {

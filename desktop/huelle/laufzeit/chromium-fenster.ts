@@ -298,6 +298,10 @@ export class ChromiumFenster implements Fenster {
     }
     if (!this.xid) return;
     this.xFarbe(farbe);
+    // The browser hands the keys to every new window, though it is still made ready off-screen:
+    // what the user types then (Escape stops its load) would go to a window no one sees. Until it
+    // shows, its owner keeps them.
+    x.beiFokus(this.xid, () => void this.fokusNichtVerborgen());
     x.beiZerstoerung(this.xid, () => {
       this.xEnde();
       if (this.zerstoert) return;
@@ -306,6 +310,14 @@ export class ChromiumFenster implements Fenster {
       this.weg();
     });
     await x.abgleichen().catch(() => undefined);
+    await this.fokusNichtVerborgen();
+  }
+
+  private async fokusNichtVerborgen(): Promise<void> {
+    const eigner = (this.optionen.fokusZurueck ?? this.optionen.eltern) as Partial<ChromiumFenster> | null | undefined;
+    const x = await xVerbindung();
+    if (!x || this.sichtbar || this.zerstoert || !eigner?.xid || !eigner.istSichtbar?.()) return;
+    if ((await x.fokus().catch(() => 0)) === this.xid && !this.sichtbar) x.fokusSetzen(eigner.xid);
   }
 
   private xFarbe(farbe: string): void {
@@ -582,7 +594,11 @@ export class ChromiumFenster implements Fenster {
     }
     if (this.maximiert) await this.sitzung.grenzenSenden(this.fensterId, { windowState: 'maximized' });
     await this.cdp.send('Page.bringToFront').catch(() => undefined);
-    if (!war) this.ereignisse.senden('gezeigt', undefined);
+    if (!war) {
+      // the keys it did not get while it was made ready
+      if (this.xid) void xVerbindung().then((x) => x?.fokusSetzen(this.xid));
+      this.ereignisse.senden('gezeigt', undefined);
+    }
   }
 
   async verbergen(): Promise<void> {

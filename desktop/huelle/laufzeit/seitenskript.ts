@@ -102,6 +102,8 @@ function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void
           kontext.schliessen();
           return;
         }
+        // the browser's Escape stops a page still loading, which would then never show
+        if (document.readyState !== 'complete') e.preventDefault();
         melden({ taste: 'Escape' });
         return;
       }

@@ -9,9 +9,11 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
 const STRUKTUR_MASKE = 1 << 17; // StructureNotify
+const FOKUS_MASKE = 1 << 21; // FocusChange
 const CW_HINTERGRUND = 1 << 1; // CWBackPixel
 const CW_EREIGNISSE = 1 << 11; // CWEventMask
 const DESTROY_NOTIFY = 17;
+const FOCUS_IN = 9;
 
 interface Offen {
   gut: (b: Buffer) => void;
@@ -67,6 +69,7 @@ export class XVerbindung {
   private offen = new Map<number, Offen>();
   private atome = new Map<string, Promise<number>>();
   private zerstoert = new Map<number, Set<() => void>>();
+  private fokussiert = new Map<number, () => void>();
   wurzel = 0;
   readonly fertig: Promise<void>;
 
@@ -121,7 +124,10 @@ export class XVerbindung {
         const fenster = paket.readUInt32LE(8);
         const hoerer = this.zerstoert.get(fenster);
         this.zerstoert.delete(fenster);
+        this.fokussiert.delete(fenster);
         for (const fn of hoerer ?? []) fn();
+      } else if (art === FOCUS_IN) {
+        this.fokussiert.get(paket.readUInt32LE(4))?.();
       }
     }
   }
@@ -187,15 +193,20 @@ export class XVerbindung {
     void this.senden(2, 0, [fenster, CW_HINTERGRUND, rgb]);
   }
 
-  // DestroyNotify for this window; our event mask does not touch the browser's own
+  // DestroyNotify and FocusIn for this window; our event mask does not touch the browser's own
   beiZerstoerung(fenster: number, fn: () => void): void {
     let hoerer = this.zerstoert.get(fenster);
     if (!hoerer) {
       hoerer = new Set();
       this.zerstoert.set(fenster, hoerer);
-      void this.senden(2, 0, [fenster, CW_EREIGNISSE, STRUKTUR_MASKE]);
+      void this.senden(2, 0, [fenster, CW_EREIGNISSE, STRUKTUR_MASKE | FOKUS_MASKE]);
     }
     hoerer.add(fn);
+  }
+
+  // the window got the keyboard focus (heard once beiZerstoerung has set the event mask)
+  beiFokus(fenster: number, fn: () => void): void {
+    this.fokussiert.set(fenster, fn);
   }
 
   async fokus(): Promise<number> {
