@@ -27,8 +27,9 @@ export function chromiumSchalter(profil: string, netz?: number): string[] {
     // an http link to another host is dropped; the browser must not retry it as https on its own;
     // no translate offer over the program's own pages; none of the browser's own calls to its
     // maker (form queries, page hints, network time) or cast searches, which an idle program would
-    // make again and again at the proxy
-    '--disable-features=HttpsUpgrades,Translate,AutofillServerCommunication,OptimizationHints,MediaRouter,NetworkTimeServiceQuerying',
+    // make again and again at the proxy; no usage models of its own (their database upkeep half a
+    // minute after the start costs an idle program a spike of a core's time)
+    '--disable-features=HttpsUpgrades,Translate,AutofillServerCommunication,OptimizationHints,MediaRouter,NetworkTimeServiceQuerying,SegmentationPlatform,SegmentationPlatformUkmEngine',
     // WebRTC sends no UDP (STUN) of its own: a page must not reach other ports that way; its TCP
     // goes through the proxy like every other connection
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
