@@ -262,12 +262,13 @@ describe('Abgebrochene Downloads', () => {
     pfad: string,
     lesen: (teil: Buffer, gelesen: number) => 'weiter' | 'halt' | 'zu' | number,
     weiterWenn: () => boolean = () => true,
+    nutzerId = gross.nutzerId,
   ): Promise<{ bytes: Buffer; geschlossen: boolean }> {
     const u = new URL(`${s.url}${pfad}`);
     return new Promise((fertig, fehl) => {
       const teile: Buffer[] = [];
       let gelesen = 0;
-      const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { 'x-nutzer': String(gross.nutzerId) } }, (res) => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { 'x-nutzer': String(nutzerId) } }, (res) => {
         res.on('data', (t: Buffer) => {
           teile.push(t);
           gelesen += t.length;
@@ -322,6 +323,30 @@ describe('Abgebrochene Downloads', () => {
     } finally {
       console.error = alt;
     }
+  });
+
+  it('sends every small file whole to a receiver that keeps the buffers full over several batches', async () => {
+    const klein = await s.kontoAnlegen();
+    // more than the sockets' buffers hold, so that writes of small files wait in the process
+    const dateien = Array.from({ length: 1500 }, (_, i) => require('node:crypto').randomBytes(6000 + (i % 97)) as Buffer);
+    await s.speicher.db.transaktion(async (q) => {
+      for (const [i, datei] of dateien.entries()) {
+        await q(
+          "INSERT INTO rechnung (konto_id, status, nummer, rechnungsdatum, daten, datei, datei_typ) VALUES (?, 'festgeschrieben', ?, '2026-01-01', '{}', ?, 'application/pdf')",
+          [klein.kontoId, `K-${i}`, datei],
+        );
+      }
+    });
+    let fenster = 0;
+    const langsam = await anfragen('/rechnungen/export', (t) => {
+      fenster += t.length;
+      if (fenster < 64 << 10) return 'weiter';
+      fenster = 0;
+      return 4;
+    }, undefined, klein.nutzerId);
+    assert.equal(langsam.geschlossen, false);
+    const e = zipLesen(langsam.bytes);
+    assert.deepEqual(dateien.map((_, i) => e.get(`Rechnungen/K-${i}.pdf`)), dateien);
   });
 
   it('a receiver that stalls is cut off with a log line, and a failing extra file cuts the dump', async () => {

@@ -1,6 +1,7 @@
 // The export archive and the full data dump: a ZIP written entry by entry into the answer while the
 // documents are read in small batches, so that neither the archive nor its files pile up in memory.
 import type { Request, Response, Router } from 'express';
+import { MessageChannel } from 'node:worker_threads';
 import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from '../auswertung/steuer-nebenher';
 import type { Steuerzeile } from '../auswertung/steuerzeilen';
 import { abfrage } from '../db';
@@ -53,6 +54,38 @@ function datenLesen(wert: unknown): unknown {
   } catch {
     return null;
   }
+}
+
+// Messages to a closed port are dropped at once: what they carry is freed without waiting for a
+// collection.
+const abfluss = new MessageChannel();
+abfluss.port2.close();
+abfluss.port1.unref();
+
+/**
+ * Frees the memory of files read from the store once the answer holds none of their bytes. The
+ * engine collects such buffers only after tens of megabytes: the peak grew with the archive.
+ */
+function dateiFreigabe(res: Response): { merken: (datei: Buffer) => void; freigeben: () => void } {
+  let offen: Buffer[] = [];
+  return {
+    merken: (datei) => {
+      // only a file that owns all of its memory; anything else is left to the collector
+      if (datei.byteOffset === 0 && datei.byteLength === datei.buffer.byteLength && datei.byteLength > 0) offen.push(datei);
+    },
+    freigeben: () => {
+      // Only once every byte has left: a write still under way reads from these buffers.
+      if (res.destroyed || res.writableLength > 0 || !offen.length) return;
+      for (const d of offen) {
+        try {
+          abfluss.port1.postMessage(null, [d.buffer as ArrayBuffer]);
+        } catch {
+          // not transferable: the collector frees it
+        }
+      }
+      offen = [];
+    },
+  };
 }
 
 /** Bytes that have left the process towards the receiver. */
@@ -160,6 +193,7 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     const rechnungCsv = csvSammler(KOPF.rechnungen);
     const steuerCsv = csvSammler(KOPF.steuer);
     const summen = steuerSummen();
+    const frei = dateiFreigabe(res);
     // The engine's tax rows are most of the work: from a few hundred documents workers compute a
     // batch's rows while its files go out; they are listed in order, a batch behind.
     const nebenher = belege.length >= NEBENHER_AB || nebenherBereit();
@@ -196,6 +230,8 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
         dateien[String(b.id)] = eintrag;
         rechnungCsv.zeile(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
         await eintragen(eintrag, inhalt.datei!);
+        frei.merken(inhalt.datei!);
+        frei.freigeben();
         if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten: datenLesen(inhalt.daten) }));
       }
       await steuernEintragen(STEUER_STAPEL_UNTERWEGS - 1);
