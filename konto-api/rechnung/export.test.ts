@@ -294,6 +294,17 @@ describe('Abgebrochene Downloads', () => {
     });
   }
 
+  /** A reader that pauses `ms` after each `bytes` it took. */
+  function gedrosselt(bytes: number, ms: number): (teil: Buffer) => 'weiter' | number {
+    let fenster = 0;
+    return (t) => {
+      fenster += t.length;
+      if (fenster < bytes) return 'weiter';
+      fenster = 0;
+      return ms;
+    };
+  }
+
   it('a receiver that goes away leaves a download no tool takes for whole, and the turn free', async () => {
     const teil = await anfragen('/abzug', (_t, n) => (n > 10 << 20 ? 'zu' : 'weiter'));
     assert.ok(teil.bytes.length > 10 << 20);
@@ -310,13 +321,7 @@ describe('Abgebrochene Downloads', () => {
     console.error = (z: string) => void zeilen.push(z);
     try {
       // about 4 MiB/s: each 8 MiB file needs longer than the 1.5 s limit
-      let fenster = 0;
-      const langsam = await anfragen('/rechnungen/export', (t) => {
-        fenster += t.length;
-        if (fenster < 256 << 10) return 'weiter';
-        fenster = 0;
-        return 60;
-      });
+      const langsam = await anfragen('/rechnungen/export', gedrosselt(256 << 10, 60));
       assert.equal(langsam.geschlossen, false);
       assert.deepEqual(zeilen, []);
       assert.equal(zipLesen(langsam.bytes).size, 4 + 5);
@@ -337,13 +342,7 @@ describe('Abgebrochene Downloads', () => {
         );
       }
     });
-    let fenster = 0;
-    const langsam = await anfragen('/rechnungen/export', (t) => {
-      fenster += t.length;
-      if (fenster < 64 << 10) return 'weiter';
-      fenster = 0;
-      return 4;
-    }, undefined, klein.nutzerId);
+    const langsam = await anfragen('/rechnungen/export', gedrosselt(64 << 10, 4), undefined, klein.nutzerId);
     assert.equal(langsam.geschlossen, false);
     const e = zipLesen(langsam.bytes);
     assert.deepEqual(dateien.map((_, i) => e.get(`Rechnungen/K-${i}.pdf`)), dateien);
