@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
+import { klasseUndSymbol } from '../testhilfe/bildschirm';
 import { bisDa } from '../testhilfe/bis';
 import { huelleStarten, type HuelleLauf } from '../testhilfe/huelle-lauf';
 import { anzeigeStarten, type Anzeige, type Auftritt } from '../testhilfe/x-anzeige';
@@ -20,13 +21,15 @@ const TITEL: [string, string][] = [
   ['Ende – Konto', 'Ende – Talvoro'],
 ];
 
+// the class and the icon every window of the program carries
+const PROGRAMM_FENSTER = { klasse: 'WM_CLASS(STRING) = "talvoro", "Talvoro"', symbole: ['64x64'] };
 let x: Anzeige;
 // a window query fails while another window goes (the splash closes after the main window shows)
 const einFenster = (titel: RegExp) => bisDa(() => x.fenster(titel)[0]);
 let h: HuelleLauf;
 const laeufe: HuelleLauf[] = [];
 let auftritte: Auftritt[] = [];
-let startbild: { width: number; height: number; obenDunkel: boolean } | null = null;
+let startbild: { width: number; height: number; obenDunkel: boolean; klasse: ReturnType<typeof klasseUndSymbol> } | null = null;
 // the colours a few points of the screen showed in turn during the start, each with the colour
 // its window's page has there
 const farbspuren: { stelle: string; seite: number; farben: number[] }[] = [];
@@ -65,7 +68,7 @@ before(async () => {
     return true;
   };
   const obenDunkel = await bisDa(dunkel, 20_000).catch(() => false);
-  startbild = { width: sb.width, height: sb.height, obenDunkel };
+  startbild = { width: sb.width, height: sb.height, obenDunkel, klasse: klasseUndSymbol(sb.id, x.name) };
   await h.zeile(/Hauptfenster sichtbar/, START_MS);
   // the front end's first paint with its own title ends what the start puts on screen
   await einFenster(/^Übersicht – Talvoro$/);
@@ -87,7 +90,7 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     const haupt = `${angelegt[1]}x${angelegt[2]}`;
     const groessen = auftritte.map((a) => `${a.width}x${a.height}`);
     assert.deepEqual(groessen, ['560x340', haupt], JSON.stringify(auftritte));
-    assert.deepEqual(startbild, { width: 560, height: 340, obenDunkel: true });
+    assert.deepEqual(startbild, { width: 560, height: 340, obenDunkel: true, klasse: PROGRAMM_FENSTER });
   });
 
   test('Start: kein Fenster zeigt eine Farbe vor dem Grund seiner Seite', () => {
@@ -110,8 +113,9 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     assert.deepEqual(fremd.slice(0, 5), []);
   });
 
-  test('Fokus: nach Escape im F10-Menü, im Über-Fenster und im Rechtstextfenster wieder im Hauptfenster, ohne ein zweites Fenster des Programms', async () => {
+  test('Fokus: nach Escape im F10-Menü, im Über-Fenster und im Rechtstextfenster wieder im Hauptfenster, ohne ein zweites Fenster des Programms; jedes mit Namen und Symbol des Programms', async () => {
     const haupt = (await einFenster(/^Übersicht – Talvoro$/)).id;
+    assert.deepEqual(klasseUndSymbol(haupt, x.name), PROGRAMM_FENSTER);
     const fokus = () => x.x('xdotool', 'getwindowfocus');
     const wer = () => `${fokus()} (${spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { encoding: 'utf8', env: { ...process.env, ...x.env } }).stdout.trim()})`;
     const taste = (...t: string[]) => x.x('xdotool', 'key', '--clearmodifiers', '--delay', '40', ...t);
@@ -119,6 +123,8 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     const bekommt = async (titel: RegExp, wie: string) => {
       const f = await einFenster(titel).catch(() => assert.fail(`${wie}: kein Fenster ${titel}`));
       await bisDa(() => fokus() === f.id).catch(() => assert.fail(`${wie}: Fokus bei ${wer()}, nicht bei ${f.id}`));
+      // the program's name and icon, not the browser's
+      assert.deepEqual(klasseUndSymbol(f.id, x.name), PROGRAMM_FENSTER, wie);
       return f.id;
     };
     // a page that is still loading its script may miss the key: again until the window has gone

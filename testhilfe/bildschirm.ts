@@ -61,3 +61,15 @@ export async function rechtsklickOhneBrowsermenue(f: Fenster, xid: string, pid: 
   }
   await f.auswerten('getSelection().removeAllRanges()');
 }
+
+// The window's class as the desktop groups it, and the size of each icon it carries
+// (_NET_WM_ICON: width, height, then the pixels, one after the other).
+export function klasseUndSymbol(xid: string, anzeige = process.env.DISPLAY ?? ''): { klasse: string; symbole: string[] } {
+  const xprop = (...args: string[]) => spawnSync('xprop', ['-display', anzeige, '-id', xid, ...args], { encoding: 'utf8', timeout: 15_000 }).stdout;
+  const klasse = xprop('WM_CLASS').trim();
+  const roh = xprop('-notype', '32c', '_NET_WM_ICON');
+  const zahlen = (/=\s*([\d,\s]+)$/.exec(roh)?.[1] ?? '').split(',').map((z) => Number(z.trim())).filter((z) => !Number.isNaN(z));
+  const symbole: string[] = [];
+  for (let i = 0; i + 1 < zahlen.length && zahlen[i] > 0; i += 2 + zahlen[i] * zahlen[i + 1]) symbole.push(`${zahlen[i]}x${zahlen[i + 1]}`);
+  return { klasse, symbole };
+}

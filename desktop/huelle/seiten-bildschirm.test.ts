@@ -2,11 +2,10 @@
 // window fit their windows without scrolling, and no button shows an internal address in the
 // browser's status bubble, whether hovered or focused.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
-import { mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
+import { klasseUndSymbol, mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
 import { fensterTest, taste } from '../../testhilfe/chromium-treiber';
 import type { Fenster } from './laufzeit';
 import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
@@ -21,6 +20,8 @@ import { inhaltAbsichern, shellSitzungAbsichern } from './sicherheit';
 import { ueberDaten, ueberOeffnen, ueberSchliessen } from './ueber';
 
 const START = join(HUELLE_ORDNER, 'huelle', 'start');
+// the class and the icon every window of the program carries, whatever address it was opened on
+const PROGRAMM_FENSTER = { klasse: 'WM_CLASS(STRING) = "talvoro", "Talvoro"', symbole: ['64x64'] };
 const t = fensterTest('tvo-seiten-bild-');
 before(() => {
   t.anfangen();
@@ -142,7 +143,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     const [ux, uy] = (await f.auswerten(`(() => { const r = document.querySelector('${ueber}').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
     const xid = await xFenster(f.sitzung.pid());
     // the window manager groups the windows under the program's name, not the browser's
-    assert.match(execFileSync('xprop', ['-id', xid, 'WM_CLASS'], { encoding: 'utf8' }), /^WM_CLASS\(STRING\) = ".*", "Talvoro"\n$/);
+    assert.deepEqual(klasseUndSymbol(xid), PROGRAMM_FENSTER);
     await mausAuf(f, xid, ux, uy);
     await bis(async () => (await f.auswerten(`document.querySelector('${ueber}').matches(':hover')`)) === true);
     // the hovered item takes the highlight from the focused one
@@ -173,6 +174,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     const knoepfe = ['impressum', 'lizenzbedingungen', 'datenschutz', 'mitgeliefert', 'hilfe'].map((a) => `[data-aktion="${a}"]`);
     await keineAdresse(f, f.sitzung.pid(), knoepfe);
     await rechtsklickOhneBrowsermenue(f, await xFenster(f.sitzung.pid()), f.sitzung.pid());
+    assert.deepEqual(klasseUndSymbol(await xFenster(f.sitzung.pid())), PROGRAMM_FENSTER);
     await f.auswerten(`document.querySelector('[data-aktion="hilfe"]').click()`);
     await bis(() => aktionen.includes('hilfe'));
     await f.laden(ueberRueckfall(true));
@@ -201,6 +203,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
         if (s.vorher) await f.auswerten(s.vorher);
         const liste = await knoepfe();
         await keineAdresse(f, sitzung.pid(), liste);
+        assert.deepEqual(klasseUndSymbol(await xFenster(sitzung.pid())), PROGRAMM_FENSTER, s.name);
         await rechtsklickOhneBrowsermenue(f, await xFenster(sitzung.pid()), sitzung.pid()).catch((e: Error) => assert.fail(`${s.name}: ${e.message}`));
         aktionen.length = 0;
         // a click on each, the start button of the first-start dialog only with both boxes ticked

@@ -7,6 +7,8 @@ import { AUSSERHALB, mitFrist, netzCode, warten, ZEIT } from './chromium-hilfen'
 import { Ereignisse } from './ereignisse';
 import { BINDUNG, OHNE_WEBRTC, WELT, seitenSkript } from './seitenskript';
 import type { Abmelden, Bearbeitung, Fenster, FensterEreignisse, FensterOptionen, KontextOrt, KontextPunkt, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
+import { FENSTERKLASSE } from './chromium-start';
+import { programmSymbol } from './symbol';
 import { farbeAlsPixel, xVerbindung } from './x11';
 
 // a page that does not answer a probe within this time counts as hanging
@@ -16,7 +18,7 @@ const TAKT_MS = 2000;
 // the browser's own editing commands behind the context menu's entries
 const BEFEHLE: Record<Bearbeitung, string> = { ausschneiden: 'cut', kopieren: 'copy', einfuegen: 'paste', 'alles-auswaehlen': 'selectAll' };
 // how long a new window's X window is looked for, and how long a closed one's end is awaited
-const X_SUCHEN_MS = 1000;
+const X_SUCHEN_MS = 5000;
 const X_ENDE_MS = 2000;
 
 // the colour the page's canvas has: the root's background, else the body's, else the default
@@ -298,6 +300,11 @@ export class ChromiumFenster implements Fenster {
     }
     if (!this.xid) return;
     this.xFarbe(farbe);
+    // the browser names an app window after the address it was opened on and gives it its own
+    // icon: the desktop shows the program's name and icon instead
+    void x.klasseSetzen(this.xid, FENSTERKLASSE.toLowerCase(), FENSTERKLASSE).catch(() => undefined);
+    const symbol = programmSymbol(this.optionen.symbol);
+    if (symbol) void x.symbolSetzen(this.xid, symbol).catch(() => undefined);
     // The browser hands the keys to every new window, though it is still made ready off-screen:
     // what the user types then (Escape stops its load) would go to a window no one sees. Until it
     // shows, its owner keeps them.

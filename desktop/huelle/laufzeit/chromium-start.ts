@@ -8,6 +8,7 @@ import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-cor
 import { AUSSERHALB, mitFrist, ZEIT } from './chromium-hilfen';
 
 export const CHROMIUM = process.env.TVO_CHROMIUM || 'chromium';
+export const FENSTERKLASSE = 'Talvoro';
 
 // `netz`: the port of the session's proxy (chromium-netz), the browser's only way out
 export function chromiumSchalter(profil: string, netz?: number): string[] {
@@ -34,7 +35,7 @@ export function chromiumSchalter(profil: string, netz?: number): string[] {
     // goes through the proxy like every other connection
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // the window class (X11) under which the desktop groups the windows: the program's, not the browser's
-    '--class=Talvoro',
+    `--class=${FENSTERKLASSE}`,
   ];
   // loopback too: the browser would pass it by the proxy on its own
   if (netz) schalter.push(`--proxy-server=http://127.0.0.1:${netz}`, '--proxy-bypass-list=<-loopback>');

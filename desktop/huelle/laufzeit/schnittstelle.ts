@@ -125,7 +125,7 @@ export interface FensterOptionen {
   inTaskleiste?: boolean;
   entwicklerwerkzeuge?: boolean;
   zentriert?: boolean;
-  // recorded: the app window takes the browser's icon
+  // the window icon as a PNG file (else the program's own, bau/icons/icon.png)
   symbol?: string;
 }
 

@@ -10,10 +10,12 @@ import { join } from 'node:path';
 
 const STRUKTUR_MASKE = 1 << 17; // StructureNotify
 const FOKUS_MASKE = 1 << 21; // FocusChange
+const EIGENSCHAFT_MASKE = 1 << 22; // PropertyChange
 const CW_HINTERGRUND = 1 << 1; // CWBackPixel
 const CW_EREIGNISSE = 1 << 11; // CWEventMask
 const DESTROY_NOTIFY = 17;
 const FOCUS_IN = 9;
+const PROPERTY_NOTIFY = 28;
 
 interface Offen {
   gut: (b: Buffer) => void;
@@ -70,6 +72,10 @@ export class XVerbindung {
   private atome = new Map<string, Promise<number>>();
   private zerstoert = new Map<number, Set<() => void>>();
   private fokussiert = new Map<number, () => void>();
+  private beobachtet = new Set<number>();
+  // properties the shell holds on a window: what to set again when another client replaces them,
+  // and how many changes of its own are still to be heard
+  private gehalten = new Map<number, Map<number, { setzen: () => void; eigene: number }>>();
   wurzel = 0;
   readonly fertig: Promise<void>;
 
@@ -125,15 +131,21 @@ export class XVerbindung {
         const hoerer = this.zerstoert.get(fenster);
         this.zerstoert.delete(fenster);
         this.fokussiert.delete(fenster);
+        this.gehalten.delete(fenster);
+        this.beobachtet.delete(fenster);
         for (const fn of hoerer ?? []) fn();
       } else if (art === FOCUS_IN) {
         this.fokussiert.get(paket.readUInt32LE(4))?.();
+      } else if (art === PROPERTY_NOTIFY) {
+        const h = this.gehalten.get(paket.readUInt32LE(4))?.get(paket.readUInt32LE(8));
+        if (h && h.eigene > 0) h.eigene--;
+        else h?.setzen();
       }
     }
   }
 
   // one request; a reply is awaited only when the request has one
-  private senden(kopf: number, daten: number, woerter: number[], anhang = Buffer.alloc(0), antwort = false): Promise<Buffer> {
+  private senden(kopf: number, daten: number, woerter: number[], anhang: Buffer = Buffer.alloc(0), antwort = false): Promise<Buffer> {
     const b = Buffer.alloc(4 + woerter.length * 4 + anhang.length + pad(anhang.length));
     b[0] = kopf;
     b[1] = daten;
@@ -189,17 +201,52 @@ export class XVerbindung {
     return aus;
   }
 
+  // our event mask on the window (it does not touch the browser's own)
+  private beobachten(fenster: number): void {
+    if (this.beobachtet.has(fenster)) return;
+    this.beobachtet.add(fenster);
+    void this.senden(2, 0, [fenster, CW_EREIGNISSE, STRUKTUR_MASKE | FOKUS_MASKE | EIGENSCHAFT_MASKE]);
+  }
+
+  // ChangeProperty, replacing (8-bit data as bytes, 32-bit data as little-endian words), and set
+  // again whenever another client (the browser) replaces it
+  private async eigenschaft(fenster: number, name: string, typ: string, format: 8 | 32, daten: Buffer): Promise<void> {
+    const [e, t] = await Promise.all([this.atom(name), this.atom(typ)]);
+    this.beobachten(fenster);
+    let je = this.gehalten.get(fenster);
+    if (!je) this.gehalten.set(fenster, (je = new Map()));
+    const h = {
+      eigene: 0,
+      setzen: () => {
+        h.eigene++;
+        void this.senden(18, 0, [fenster, e, t, format, daten.length / (format / 8)], daten);
+      },
+    };
+    je.set(e, h);
+    h.setzen();
+  }
+
+  // WM_CLASS: instance and class, each ended by a NUL
+  klasseSetzen(fenster: number, instanz: string, klasse: string): Promise<void> {
+    return this.eigenschaft(fenster, 'WM_CLASS', 'STRING', 8, Buffer.from(`${instanz}\0${klasse}\0`, 'latin1'));
+  }
+
+  // _NET_WM_ICON: width, height and the ARGB pixels as CARDINALs
+  symbolSetzen(fenster: number, symbol: Buffer): Promise<void> {
+    return this.eigenschaft(fenster, '_NET_WM_ICON', 'CARDINAL', 32, symbol);
+  }
+
   hintergrund(fenster: number, rgb: number): void {
     void this.senden(2, 0, [fenster, CW_HINTERGRUND, rgb]);
   }
 
-  // DestroyNotify and FocusIn for this window; our event mask does not touch the browser's own
+  // DestroyNotify for this window
   beiZerstoerung(fenster: number, fn: () => void): void {
     let hoerer = this.zerstoert.get(fenster);
     if (!hoerer) {
       hoerer = new Set();
       this.zerstoert.set(fenster, hoerer);
-      void this.senden(2, 0, [fenster, CW_EREIGNISSE, STRUKTUR_MASKE | FOKUS_MASKE]);
+      this.beobachten(fenster);
     }
     hoerer.add(fn);
   }
