@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { ausgabeAbsichern } from './ausgabe';
+import { leerlaufSparsam } from './v8-leerlauf';
 import { VerweisFehler } from './dienst/datenordner';
 import { kositWaiseAbraeumen } from './huelle/aufraeumen';
 import { anfragenBeobachten, fensterBeobachten, startZeile, systemBeobachten, zustandProtokollieren } from './huelle/diagnose';
@@ -862,6 +863,7 @@ export async function programmStarten(): Promise<void> {
 
 if (require.main === module) {
   ausgabeAbsichern();
+  leerlaufSparsam();
   process.on('uncaughtException', (e) => protokoll('huelle', `Unbehandelter Fehler: ${e.stack ?? e.message}`));
   process.on('unhandledRejection', (e) => protokoll('huelle', `Unbehandelte Ablehnung: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`));
   // a quit asked by the system goes the same way as one from the menu

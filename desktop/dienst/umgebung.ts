@@ -3,8 +3,10 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ausgabeAbsichern } from '../ausgabe';
+import { leerlaufSparsam } from '../v8-leerlauf';
 
 ausgabeAbsichern();
+leerlaufSparsam();
 const stdoutRoh = process.stdout.write.bind(process.stdout);
 
 /** Writes one service line to standard output, in one write. */

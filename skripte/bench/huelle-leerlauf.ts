@@ -11,7 +11,7 @@ import { ausfuehren, unterAnzeige } from '../messen';
 unterAnzeige();
 
 const MESSEN_MS = 30_000;
-const RUHE_MS = 20_000;
+const RUHE_MS = 10_000;
 
 function art(befehl: string): string {
   if (/desktop\/haupt\.ts/.test(befehl)) return 'Hülle';
@@ -55,9 +55,7 @@ ausfuehren(
     const h = await huelleStarten();
     aufraeumen = () => h.weg();
     await h.zeile(/Hauptfenster sichtbar/, 120_000);
-    // the start's late work (checker warm-up, first menu, V8 shrinking the heaps of shell and
-    // service once they fall idle, a row of full collections up to 15 s after the window shows) is
-    // over before the measure
+    // the start's late work (checker warm-up, first menu) is over before the measure
     await warten(RUHE_MS);
     // those that left the tree (a daemon's double fork) still carry the run's mark
     const prozesse = nachkommen(h.kind.pid as number);
