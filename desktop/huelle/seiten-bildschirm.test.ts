@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
 import { klasseUndSymbol, mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
 import { fensterTest, taste } from '../../testhilfe/chromium-treiber';
+import { anzeigeStarten, type Anzeige } from '../../testhilfe/x-anzeige';
 import type { Fenster } from './laufzeit';
 import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
 import { HUELLE_ORDNER } from './pfade';
@@ -23,7 +24,12 @@ const START = join(HUELLE_ORDNER, 'huelle', 'start');
 // the class and the icon every window of the program carries, whatever address it was opened on
 const PROGRAMM_FENSTER = { klasse: 'WM_CLASS(STRING) = "talvoro", "Talvoro"', symbole: ['64x64'] };
 const t = fensterTest('tvo-seiten-bild-');
-before(() => {
+// an X server of its own: another test's pointer or window on a shared one moves the hover away
+// or lies over the strip the status bubble is read from
+let anzeige: Anzeige;
+before(async () => {
+  anzeige = await anzeigeStarten();
+  process.env.DISPLAY = anzeige.name;
   t.anfangen();
   protokollStart(t.ort);
 });
@@ -34,6 +40,7 @@ after(async () => {
     await s.schliessenAlle();
   }
   t.aufhoeren();
+  anzeige?.weg();
 });
 
 // the browser's own bars, where a build still shows them, are not the page's to fit
