@@ -220,7 +220,7 @@ describe('Hauptfenster unter Maus und Tastatur', { timeout: 400_000, concurrency
       tasten(k);
       if (frage) {
         await bisDa(() => fragen() > vorher, 30_000).catch(() => assert.fail(`${k}: keine Frage; ${h.log().slice(-1500)}`));
-        await ladung(++ladungen);
+        await ladung(++ladungen).catch(() => assert.fail(`${k}: nicht neu geladen (Übersicht ${ladungen}); Fenster: ${JSON.stringify(x.fenster(/./))}; ${h.log().slice(-3000)}`));
         assert.equal(await feldText(), '', `${k}: die Seite kam neu`);
       } else {
         // the key is through once the page answers the next right-click
