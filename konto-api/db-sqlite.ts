@@ -248,6 +248,14 @@ async function amSchreiber<T>(tun: (w: Verbindung) => T): Promise<T> {
   });
 }
 
+/**
+ * Gives back the memory of the pages the reader keeps. A download reads each file once; kept, its
+ * pages would grow the process by up to the cache's 16 MB however little it needs afterwards.
+ */
+export function lesespeicherFreigeben(): void {
+  if (z.leser?.open) zuIgnorieren(() => z.leser!.pragma('shrink_memory'));
+}
+
 export async function roh(sql: string): Promise<Record<string, never>> {
   return amSchreiber((w) => {
     w.exec(sql);

@@ -76,6 +76,7 @@ export const transaktion: typeof sqlite.transaktion = ABDECKUNG
   : sqlite.transaktion;
 
 export const roh = sqlite.roh;
+export const lesespeicherFreigeben = sqlite.lesespeicherFreigeben;
 export const schliessen = sqlite.schliessen;
 export const kontoAktiv = sqlite.kontoAktiv;
 export const datenwechsel = sqlite.datenwechsel;

@@ -89,6 +89,47 @@ describe('zipSchreiber', () => {
     await assert.rejects(haengt, { message: 'Strom geschlossen' });
   });
 
+  it('with a mark, lets small entries gather without waiting up to it, waits past it, and loses or moves no byte', async () => {
+    const eintraege = Array.from({ length: 12 }, (_, i): [string, Buffer] => [`d-${i}.bin`, Buffer.alloc(1000 + i, i)]);
+    const halten: (() => void)[] = [];
+    const teile: Buffer[] = [];
+    const langsam = new Writable({
+      highWaterMark: 16,
+      write: (stueck: Buffer, _e, weiter) => {
+        teile.push(stueck);
+        halten.push(weiter);
+      },
+    });
+    const runde = () => new Promise((r) => setImmediate(r));
+    const bisFertig = async (arbeit: Promise<unknown>) => {
+      let fertig = false;
+      const warten = arbeit.finally(() => (fertig = true));
+      while (!fertig) {
+        halten.shift()?.();
+        await runde();
+      }
+      await warten;
+    };
+    // four entries of about 1 KB stay below the mark though the receiver takes nothing
+    const zip = zipSchreiber(langsam, STEMPEL, 5000);
+    let gesammelt = false;
+    void (async () => {
+      for (const [name, daten] of eintraege.slice(0, 4)) await zip.datei(name, daten);
+      gesammelt = true;
+    })();
+    await runde();
+    assert.equal(gesammelt, true);
+    assert.equal(halten.length, 1);
+    let fuenfte = false;
+    const ueber = zip.datei(...eintraege[4]).then(() => (fuenfte = true));
+    await runde();
+    assert.equal(fuenfte, false);
+    await bisFertig(ueber);
+    for (const [name, daten] of eintraege.slice(5)) await bisFertig(zip.datei(name, daten));
+    await bisFertig(zip.ende());
+    assert.deepEqual([...zipLesen(Buffer.concat(teile))], eintraege);
+  });
+
   it('gives archives that unzip, Python and our reader take, with the same names, order and bytes', async (t) => {
     const eintraege: [string, Buffer][] = [
       ['Rechnungen/RE-1.pdf', Buffer.from('%PDF-1.7 \x00\xff binär', 'latin1')],

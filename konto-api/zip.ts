@@ -1,6 +1,7 @@
 // ZIP writer for downloads that are written into the answer while it is sent: stored entries only,
-// one entry in memory at a time, the central directory at the end. The record builders are shared
-// with writers that deflate (they pass method, packed size and CRC of their own).
+// one entry in memory at a time besides what the stream holds, the central directory at the end.
+// The record builders are shared with writers that deflate (they pass method, packed size and CRC
+// of their own).
 import type { Writable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 
@@ -106,10 +107,13 @@ export function eintragName(name: string): Buffer {
 
 const STUECK = 64 * 1024;
 
-/** Hands one piece to the stream and waits while its buffer is full. */
-export function schreibenMitGegendruck(strom: Writable, stueck: Buffer): Promise<void> {
+/**
+ * Hands one piece to the stream and waits while its buffer is full; with `sammeln`, only once it
+ * holds that many bytes, so that several small pieces leave in one write.
+ */
+export function schreibenMitGegendruck(strom: Writable, stueck: Buffer, sammeln = 0): Promise<void> {
   if (strom.destroyed || strom.writableEnded) return Promise.reject(new Error('Strom geschlossen'));
-  if (strom.write(stueck)) return Promise.resolve();
+  if (strom.write(stueck) || strom.writableLength < sammeln) return Promise.resolve();
   return new Promise((fertig, fehlschlag) => {
     const weiter = () => {
       los();
@@ -141,7 +145,12 @@ export interface ZipSchreiber {
   bytes(): number;
 }
 
-export function zipSchreiber(strom: Writable, zeit: Date = new Date()): ZipSchreiber {
+/**
+ * `sammeln`: bytes the stream may hold before an entry waits for the receiver. A download of many
+ * small files passes some hundred KiB, so that one write carries several entries instead of each
+ * its own; the buffers stay referenced by the stream until they are out.
+ */
+export function zipSchreiber(strom: Writable, zeit: Date = new Date(), sammeln = 0): ZipSchreiber {
   const stempel = dosZeit(zeit);
   const verzeichnis: Buffer[] = [];
   let versatz = 0;
@@ -162,12 +171,12 @@ export function zipSchreiber(strom: Writable, zeit: Date = new Date()): ZipSchre
       let erstes: Promise<void>;
       if (inhalt.length) {
         strom.write(kopfBytes);
-        erstes = schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK));
-      } else erstes = schreibenMitGegendruck(strom, kopfBytes);
+        erstes = schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK), sammeln);
+      } else erstes = schreibenMitGegendruck(strom, kopfBytes, sammeln);
       strom.uncork();
       await erstes;
       // in pieces, so that a slow receiver's progress shows within one large entry
-      for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK));
+      for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK), sammeln);
     },
     async ende() {
       const zentral = Buffer.concat(verzeichnis);

@@ -4,7 +4,7 @@ import type { Request, Response, Router } from 'express';
 import { MessageChannel } from 'node:worker_threads';
 import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from '../auswertung/steuer-nebenher';
 import type { Steuerzeile } from '../auswertung/steuerzeilen';
-import { abfrage } from '../db';
+import { abfrage, lesespeicherFreigeben } from '../db';
 import { einzeln, fenster } from '../grenzen';
 import type { RoutenHelfer } from '../routen-helfer';
 import { stammCsv } from '../stammdaten/csv';
@@ -45,8 +45,20 @@ const stillstandMs = () => Number(process.env.KONTO_EXPORT_STILLSTAND_MS) || STI
 /** Batches whose tax rows the workers compute while the next one goes out. */
 const STEUER_STAPEL_UNTERWEGS = 2;
 
+/** Bytes of small files gathered into one write to the receiver. */
+const SAMMELN = 256 * 1024;
+
 const LEERER_FILTER = filterAus({})!;
 const exportBremse = fenster(20, 10 * 60_000);
+
+/** A read of the download: the pages it went through are not kept, it reads each of them once. */
+async function einmalLesen<T = any>(sql: string, werte: readonly unknown[]): Promise<T> {
+  try {
+    return await abfrage<T>(sql, werte);
+  } finally {
+    lesespeicherFreigeben();
+  }
+}
 
 function datenLesen(wert: unknown): unknown {
   try {
@@ -76,11 +88,16 @@ function dateiFreigabe(res: Response): { merken: (datei: Buffer) => void; freige
     freigeben: () => {
       // Only once every byte has left: a write still under way reads from these buffers.
       if (res.destroyed || res.writableLength > 0 || !offen.length) return;
-      for (const d of offen) {
-        try {
-          abfluss.port1.postMessage(null, [d.buffer as ArrayBuffer]);
-        } catch {
-          // not transferable: the collector frees it
+      try {
+        abfluss.port1.postMessage(null, offen.map((d) => d.buffer as ArrayBuffer));
+      } catch {
+        // one of them not transferable: each on its own, the rest to the collector
+        for (const d of offen) {
+          try {
+            abfluss.port1.postMessage(null, [d.buffer as ArrayBuffer]);
+          } catch {
+            // not transferable: the collector frees it
+          }
         }
       }
       offen = [];
@@ -129,6 +146,19 @@ function gekuerzt(zahlungen: boolean, offen: boolean, entwuerfe: boolean): strin
   return zeilen;
 }
 
+/** The payments of a selection: a period means the payment day; without LIMIT. */
+function zahlungenAuswahl(kontoId: number, filter: Filter): { sql: string; werte: unknown[] } {
+  const datum = filter.wo(['datum'], 'z.gezahlt_am');
+  const rest = filter.wo(['kunde', 'suche', 'status']);
+  return {
+    sql:
+      'SELECT z.gezahlt_am, z.betrag_cent, z.notiz, z.storniert_am, z.storno_grund, r.nummer, r.rechnungsdatum, r.empfaenger_name,' +
+      " JSON_VALUE(r.daten, '$.zahlung.art') AS zahlart FROM zahlung z JOIN rechnung r ON r.id = z.rechnung_id" +
+      ` WHERE z.konto_id = ? AND r.konto_id = ?${datum.sql}${rest.sql} ORDER BY z.gezahlt_am, z.id`,
+    werte: [kontoId, kontoId, ...datum.werte, ...rest.werte],
+  };
+}
+
 export async function archivSenden(req: Request, res: Response, voll: boolean): Promise<void> {
   const kontoId = kontoVon(req);
   // waited for its turn while the receiver went away
@@ -137,20 +167,16 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
   if (!filter) throw new Abbruch(400, 'eingabe', 'Der Filter ist nicht lesbar.');
   const { sql, werte } = filter.wo();
 
-  const [umfang] = await abfrage(
+  const [umfang] = await einmalLesen(
     `SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(r.datei)), 0) AS bytes FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql}`,
     [kontoId, ...werte],
   );
-  const datumZahlung = filter.wo(['datum'], 'z.gezahlt_am');
-  const restZahlung = filter.wo(['kunde', 'suche', 'status']);
-  const zahlungen = await abfrage<ZahlungsZeile[]>(
-    'SELECT z.gezahlt_am, z.betrag_cent, z.notiz, z.storniert_am, z.storno_grund, r.nummer, r.rechnungsdatum, r.empfaenger_name,' +
-      " JSON_VALUE(r.daten, '$.zahlung.art') AS zahlart FROM zahlung z JOIN rechnung r ON r.id = z.rechnung_id" +
-      ` WHERE z.konto_id = ? AND r.konto_id = ?${datumZahlung.sql}${restZahlung.sql} ORDER BY z.gezahlt_am, z.id LIMIT ?`,
-    [kontoId, kontoId, ...datumZahlung.werte, ...restZahlung.werte, ZAHLUNGEN_MAX + 1],
-  );
+  const zahlungsAuswahl = zahlungenAuswahl(kontoId, filter);
   const anzahl = Number(umfang.n);
-  if (!voll && anzahl === 0 && zahlungen.length === 0) throw new Abbruch(404, 'leer', 'Zu dieser Auswahl gibt es keine ausgestellten Rechnungen.');
+  if (!voll && anzahl === 0) {
+    const [eine] = await abfrage(`${zahlungsAuswahl.sql} LIMIT 1`, zahlungsAuswahl.werte);
+    if (!eine) throw new Abbruch(404, 'leer', 'Zu dieser Auswahl gibt es keine ausgestellten Rechnungen.');
+  }
   // the dump also carries each invoice's data twice, the drafts and the migration files
   const bytes = voll ? await abzugGroesse(kontoId) : Number(umfang.bytes);
   if (bytes > EXPORT_MAX_BYTES || anzahl > EXPORT_MAX_DATEIEN) {
@@ -159,18 +185,10 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
 
   // List columns only: they lie before the stored input and file in the row, so that this walk
   // never reads a file's pages; its type comes with the file.
-  const belege = await abfrage<Listenzeile[]>(
+  const belege = await einmalLesen<Listenzeile[]>(
     `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
     [kontoId, ...werte],
   );
-  const offenTeil = filter.wo(['kunde', 'suche']);
-  const offene = await abfrage<Listenzeile[]>(
-    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
-      ` AND ${GEZAHLT} < r.brutto_cent${offenTeil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
-    [kontoId, ...offenTeil.werte, OFFENE_MAX + 1],
-  );
-  const zahlungenGekuerzt = zahlungen.length > ZAHLUNGEN_MAX;
-  const offeneGekuerzt = offene.length > OFFENE_MAX;
 
   const tag = heute();
   const art = voll ? 'abzug' : 'export';
@@ -180,7 +198,7 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  const zip = zipSchreiber(res);
+  const zip = zipSchreiber(res, undefined, SAMMELN);
   let verzeichnis = 22;
   const eintragen = async (name: string, inhalt: Buffer) => {
     verzeichnis += 46 + Buffer.byteLength(name);
@@ -211,7 +229,7 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     };
     for (let ab = 0; ab < belege.length; ab += EXPORT_STAPEL) {
       const stapel = belege.slice(ab, ab + EXPORT_STAPEL);
-      const inhalte = await abfrage<{ id: number; datei: Buffer | null; daten: string; datei_typ: string | null }[]>(
+      const inhalte = await einmalLesen<{ id: number; datei: Buffer | null; daten: string; datei_typ: string | null }[]>(
         // The unary plus keeps the planner on the primary key: on the account's index every batch
         // would walk all of the account's documents.
         `SELECT id, daten, datei, datei_typ FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
@@ -240,7 +258,17 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     for (const z of summen.zeilen()) steuerCsv.zeile(z);
     await eintragen('rechnungen.csv', rechnungCsv.datei());
     await eintragen('umsatzsteuer.csv', steuerCsv.datei());
+    // The payments and open items only now: they are not held while the files go out.
+    const zahlungen = await einmalLesen<ZahlungsZeile[]>(`${zahlungsAuswahl.sql} LIMIT ?`, [...zahlungsAuswahl.werte, ZAHLUNGEN_MAX + 1]);
+    const zahlungenGekuerzt = zahlungen.length > ZAHLUNGEN_MAX;
     await eintragen('zahlungen.csv', csvDatei(KOPF.zahlungen, zahlungen.slice(0, ZAHLUNGEN_MAX).map(zahlungZeile)));
+    const offenTeil = filter.wo(['kunde', 'suche']);
+    const offene = await einmalLesen<Listenzeile[]>(
+      `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
+        ` AND ${GEZAHLT} < r.brutto_cent${offenTeil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
+      [kontoId, ...offenTeil.werte, OFFENE_MAX + 1],
+    );
+    const offeneGekuerzt = offene.length > OFFENE_MAX;
     await eintragen(`offene-posten-${tag}.csv`, csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))));
 
     let entwuerfeGekuerzt = false;
@@ -270,7 +298,7 @@ async function beigaben(kontoId: number, tag: string, eintragen: (name: string, 
   let letzte = 0;
   let gekuerzt = false;
   while (gezaehlt < ENTWUERFE_MAX) {
-    const stapel = await abfrage<(Listenzeile & { daten: string })[]>(
+    const stapel = await einmalLesen<(Listenzeile & { daten: string })[]>(
       `SELECT ${SPALTEN}, r.daten FROM rechnung r WHERE r.konto_id = ? AND r.status = 'entwurf' AND r.id > ? ORDER BY r.id LIMIT ?`,
       [kontoId, letzte, Math.min(EXPORT_STAPEL, ENTWUERFE_MAX - gezaehlt)],
     );
