@@ -5,7 +5,7 @@ import type { ChromiumSitzung } from './chromium-sitzung';
 import { protokoll } from '../protokoll';
 import { AUSSERHALB, mitFrist, netzCode, warten, ZEIT } from './chromium-hilfen';
 import { Ereignisse } from './ereignisse';
-import { BINDUNG, OHNE_WEBRTC, WELT, seitenSkript } from './seitenskript';
+import { BINDUNG, SEITENWELT, WELT, seitenSkript } from './seitenskript';
 import type { Abmelden, Bearbeitung, Fenster, FensterEreignisse, FensterOptionen, KontextOrt, KontextPunkt, PdfOptionen, Rechteck, SystemFarben } from './schnittstelle';
 import { FENSTERKLASSE } from './chromium-start';
 import { programmSymbol } from './symbol';
@@ -273,7 +273,7 @@ export class ChromiumFenster implements Fenster {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         ],
       }),
-      c.send('Page.addScriptToEvaluateOnNewDocument', { source: OHNE_WEBRTC, runImmediately: true }),
+      c.send('Page.addScriptToEvaluateOnNewDocument', { source: SEITENWELT, runImmediately: true }),
       c.send('Runtime.addBinding', { name: BINDUNG, executionContextName: WELT }),
     ]);
     await this.skriptErneuern();

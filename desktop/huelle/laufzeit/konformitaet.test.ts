@@ -197,7 +197,9 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
       assert.equal(f.titel(), 'Übersicht – Talvoro');
       assert.equal(f.zoom(), 1.25);
       if (echt) {
-        await bis(async () => (await f.auswerten('document.title')) === 'Übersicht – Talvoro');
+        // the window shows what the title element holds; the page itself reads its own title
+        await bis(async () => (await f.auswerten("document.querySelector('title').textContent")) === 'Übersicht – Talvoro');
+        assert.equal(await f.auswerten('document.title'), 'Seite');
         assert.equal(await f.auswerten('document.documentElement.style.zoom'), '1.25');
       }
       await f.zoomSetzen(1);
@@ -218,7 +220,26 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
         clearInterval(uhr);
       }
       g.titelSetzen('Zuletzt');
-      if (echt) await bisDa(async () => (await g.auswerten('document.title')) === 'Zuletzt');
+      if (echt) await bisDa(async () => (await g.auswerten("document.querySelector('title').textContent")) === 'Zuletzt');
+      g.zerstoeren();
+    });
+
+    test('Die Seite liest ihren eigenen Titel, auch solange die Antwort der Hülle auf ihn aussteht', async () => {
+      const g = await s.fensterOeffnen({ width: 400, height: 300 });
+      g.titelSetzen('Erste – Talvoro');
+      await g.laden(t.seite('<title>Erste</title><p>1</p>'));
+      // the next document, whose title the shell never answers: it must not read the one before
+      const lesen = `<script>addEventListener('load', () => { window.gelesen = document.title; document.title = document.title + ' 2'; window.danach = document.title; });</script>`;
+      await g.laden(t.seite(`<title>Zweite</title>${lesen}<p>2</p>`));
+      if (echt) {
+        await bisDa(async () => (await g.auswerten('window.danach')) !== undefined);
+        assert.deepEqual(await g.auswerten('[window.gelesen, window.danach]'), ['Zweite', 'Zweite 2']);
+        // the window keeps the shell's title meanwhile, also after the page's own change
+        await bisDa(async () => (await g.auswerten("document.querySelector('title').textContent")) === 'Erste – Talvoro');
+        // a change of the title element itself, not through document.title, is the page's too
+        assert.equal(await g.auswerten("document.querySelector('title').textContent = 'Dritte'; document.title"), 'Dritte');
+        await bisDa(async () => (await g.auswerten('document.title')) === 'Dritte' && (await g.auswerten("document.querySelector('title').textContent")) === 'Erste – Talvoro');
+      }
       g.zerstoeren();
     });
 

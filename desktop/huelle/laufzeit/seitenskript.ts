@@ -21,7 +21,7 @@ const BEARBEITEN = [
   'Ctrl+Backspace', 'Ctrl+Delete', 'Ctrl+Shift+ArrowLeft', 'Ctrl+Shift+ArrowRight', 'Ctrl+Shift+Home', 'Ctrl+Shift+End',
 ];
 
-function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void {
+function skript(bindung: string, stand: SkriptStand, bearbeiten: string[], titelEreignis: string): void {
   const w = window as unknown as Record<string, unknown>;
   // a document that commits while the shell swaps its script gets both: the later one only hands
   // over its state, two copies would chase each other's title without end and block the page
@@ -167,15 +167,21 @@ function skript(bindung: string, stand: SkriptStand, bearbeiten: string[]): void
   // Only a title other than the one written here is the page's own: the shell's answer to a report
   // must not count as the page's next title, or the two chase each other without end.
   let geschrieben: string | null = null;
+  let eigener: string | null = null;
   function titelHalten(neu = false) {
     if (!oben || z.titel === null) return;
     const jetzt = document.title;
     if (jetzt === geschrieben && !neu) return;
     // while the document loads without a title element, its title may still come
     if (!document.querySelector('title') && document.readyState === 'loading') return;
-    if (jetzt !== geschrieben) melden({ seitentitel: jetzt });
+    if (jetzt !== geschrieben) {
+      eigener = jetzt;
+      melden({ seitentitel: jetzt });
+    }
     if (jetzt !== z.titel) document.title = z.titel;
     geschrieben = document.title;
+    // the page's own world goes on reading its own title, not the window's
+    document.dispatchEvent(new CustomEvent(titelEreignis, { detail: JSON.stringify({ eigen: eigener, gehalten: geschrieben }) }));
   }
   function zoomAnwenden() {
     const wurzel = document.documentElement;
@@ -405,9 +411,50 @@ function kontextMenue(melden: (o: unknown) => void) {
 
 export function seitenSkript(stand: SkriptStand): string {
   // the TypeScript loader may wrap functions in a naming helper; the page world has none
-  return `var __name = (f) => f; ${rahmenWachen.toString()}; ${schreibbar.toString()}; ${feld.toString()}; ${kontextMenue.toString()}; (${skript.toString()})(${JSON.stringify(BINDUNG)}, ${JSON.stringify(stand)}, ${JSON.stringify(BEARBEITEN)});`;
+  return `var __name = (f) => f; ${rahmenWachen.toString()}; ${schreibbar.toString()}; ${feld.toString()}; ${kontextMenue.toString()}; (${skript.toString()})(${JSON.stringify(BINDUNG)}, ${JSON.stringify(stand)}, ${JSON.stringify(BEARBEITEN)}, ${JSON.stringify(TITEL_EREIGNIS)});`;
 }
 
 // In the page's own world of every frame: the program has no use for WebRTC, and a peer
 // connection would reach any port over TCP (TURN) where the browser's switch only stops UDP.
-export const OHNE_WEBRTC = `for (const n of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel']) { try { delete window[n]; } catch {} }`;
+const OHNE_WEBRTC = `for (const n of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel']) { try { delete window[n]; } catch {} }`;
+
+// The window shows the shell's title, and the browser takes it from the document; the page itself
+// reads its own, as a window's title is no part of its document (else a page that builds its
+// title from the one it reads builds on the shell's, or on the page before it while the shell's
+// answer is still out). What the runtime's script wrote is told apart by its event.
+const TITEL_EREIGNIS = 'tvo-eigener-titel';
+
+function eigenerTitel(ereignis: string): void {
+  if (window.top !== window) return;
+  const echt = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (!echt?.get || !echt.set) return;
+  const lesen = echt.get;
+  const schreiben = echt.set;
+  let eigen: string | null = null;
+  let gehalten: string | null = null;
+  document.addEventListener(ereignis, (e) => {
+    try {
+      const m = JSON.parse(String((e as CustomEvent).detail)) as { eigen: string | null; gehalten: string | null };
+      eigen = m.eigen;
+      gehalten = m.gehalten;
+    } catch {
+      // not ours
+    }
+  }, true);
+  Object.defineProperty(document, 'title', {
+    configurable: true,
+    enumerable: true,
+    // a title other than the held one is the page's newest, not yet answered
+    get(this: Document) {
+      const jetzt = lesen.call(this) as string;
+      return eigen !== null && jetzt === gehalten ? eigen : jetzt;
+    },
+    set(this: Document, wert: string) {
+      schreiben.call(this, wert);
+      if (lesen.call(this) === gehalten) eigen = gehalten;
+    },
+  });
+}
+
+// (in a block of its own: the page's world must get no name of ours)
+export const SEITENWELT = `${OHNE_WEBRTC}; { const __name = (f) => f; (${eigenerTitel.toString()})(${JSON.stringify(TITEL_EREIGNIS)}); }`;
