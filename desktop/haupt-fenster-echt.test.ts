@@ -119,10 +119,14 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
     const fokus = () => x.x('xdotool', 'getwindowfocus');
     const wer = () => `${fokus()} (${spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { encoding: 'utf8', env: { ...process.env, ...x.env } }).stdout.trim()})`;
     const taste = (...t: string[]) => x.x('xdotool', 'key', '--clearmodifiers', '--delay', '40', ...t);
-    // the small window comes and takes the keys; Escape closes it and the keys go back
+    // the small window comes on screen and takes the keys; Escape closes it and the keys go back
+    // (made ready off-screen, where the browser hands it the keys for a moment and has not yet got
+    // the program's name: what counts is the window once it shows)
     const bekommt = async (titel: RegExp, wie: string) => {
       const f = await einFenster(titel).catch(() => assert.fail(`${wie}: kein Fenster ${titel}`));
-      await bisDa(() => fokus() === f.id).catch(() => assert.fail(`${wie}: Fokus bei ${wer()}, nicht bei ${f.id}`));
+      await bisDa(() => fokus() === f.id && x.fenster(titel).some((w) => w.id === f.id && w.x > -1000)).catch(() =>
+        assert.fail(`${wie}: Fokus bei ${wer()}, nicht bei ${f.id} auf dem Bildschirm: ${JSON.stringify(x.fenster(titel))}`),
+      );
       // the program's name and icon, not the browser's
       assert.deepEqual(klasseUndSymbol(f.id, x.name), PROGRAMM_FENSTER, wie);
       return f.id;
