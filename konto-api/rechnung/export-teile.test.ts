@@ -67,6 +67,11 @@ describe('CSV-Dateien', () => {
     assert.equal(zahlungZeile({ ...zahlung, zahlart: 'bar-oder-was' })[5], '"Überweisung"');
   });
 
+  it('keep every line whole and in order in a list of many thousand lines with umlauts', () => {
+    const zeilen = Array.from({ length: 3000 }, (_, i) => [`Rä-${i}`, 'ü€'.repeat(i % 7)]);
+    assert.equal(csvDatei('Ä;B', zeilen).toString('utf8'), `\uFEFFÄ;B\r\n${zeilen.map(([a, b]) => `${a};${b}\r\n`).join('')}`);
+  });
+
   it('guard plain cells that carry no day, word or number like quoted ones', () => {
     const zeile = rechnungZeile(beleg({ rechnungsdatum: '=HYPERLINK("http://x";"y")', faellig_am: '2026-03-16;+1' }), 'offen', '');
     assert.deepEqual(zeile.slice(3, 5), ['"\'=HYPERLINK(""http://x"";""y"")"', '"2026-03-16;+1"']);

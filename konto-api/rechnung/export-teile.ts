@@ -27,14 +27,24 @@ export const csvRoh = (wert: unknown): string => {
   return text === '' || SCHLICHT.test(text) ? text : csvZelle(text);
 };
 
-/** A CSV file built row by row; the rows are kept as text, not as lists of cells. */
+/** Characters of rows gathered as text before they are kept as bytes. */
+const CSV_STUECK = 32 * 1024;
+
+/**
+ * A CSV file built row by row; the rows are kept as bytes in pieces, not as lists of cells nor as
+ * thousands of strings on the heap.
+ */
 export function csvSammler(kopf: string): { zeile: (zellen: readonly string[]) => void; datei: () => Buffer } {
+  const teile: Buffer[] = [];
   let inhalt = `${BOM}${kopf}\r\n`;
   return {
     zeile: (zellen) => {
       inhalt += csvZeile(zellen);
+      if (inhalt.length < CSV_STUECK) return;
+      teile.push(Buffer.from(inhalt, 'utf8'));
+      inhalt = '';
     },
-    datei: () => Buffer.from(inhalt, 'utf8'),
+    datei: () => Buffer.concat([...teile, Buffer.from(inhalt, 'utf8')]),
   };
 }
 

@@ -146,17 +146,29 @@ function gekuerzt(zahlungen: boolean, offen: boolean, entwuerfe: boolean): strin
   return zeilen;
 }
 
-/** The payments of a selection: a period means the payment day; without LIMIT. */
-function zahlungenAuswahl(kontoId: number, filter: Filter): { sql: string; werte: unknown[] } {
+/** zahlungen.csv of a selection (a period means the payment day) and how many payments it found. */
+async function zahlungenListe(kontoId: number, filter: Filter): Promise<{ datei: Buffer; anzahl: number; gekuerzt: boolean }> {
   const datum = filter.wo(['datum'], 'z.gezahlt_am');
   const rest = filter.wo(['kunde', 'suche', 'status']);
-  return {
-    sql:
-      'SELECT z.gezahlt_am, z.betrag_cent, z.notiz, z.storniert_am, z.storno_grund, r.nummer, r.rechnungsdatum, r.empfaenger_name,' +
+  const zahlungen = await einmalLesen<ZahlungsZeile[]>(
+    'SELECT z.gezahlt_am, z.betrag_cent, z.notiz, z.storniert_am, z.storno_grund, r.nummer, r.rechnungsdatum, r.empfaenger_name,' +
       " JSON_VALUE(r.daten, '$.zahlung.art') AS zahlart FROM zahlung z JOIN rechnung r ON r.id = z.rechnung_id" +
-      ` WHERE z.konto_id = ? AND r.konto_id = ?${datum.sql}${rest.sql} ORDER BY z.gezahlt_am, z.id`,
-    werte: [kontoId, kontoId, ...datum.werte, ...rest.werte],
-  };
+      ` WHERE z.konto_id = ? AND r.konto_id = ?${datum.sql}${rest.sql} ORDER BY z.gezahlt_am, z.id LIMIT ?`,
+    [kontoId, kontoId, ...datum.werte, ...rest.werte, ZAHLUNGEN_MAX + 1],
+  );
+  const datei = csvDatei(KOPF.zahlungen, zahlungen.slice(0, ZAHLUNGEN_MAX).map(zahlungZeile));
+  return { datei, anzahl: zahlungen.length, gekuerzt: zahlungen.length > ZAHLUNGEN_MAX };
+}
+
+/** The open items of the day, whatever the period. */
+async function offeneListe(kontoId: number, filter: Filter, tag: string): Promise<{ datei: Buffer; gekuerzt: boolean }> {
+  const teil = filter.wo(['kunde', 'suche']);
+  const offene = await einmalLesen<Listenzeile[]>(
+    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
+      ` AND ${GEZAHLT} < r.brutto_cent${teil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
+    [kontoId, ...teil.werte, OFFENE_MAX + 1],
+  );
+  return { datei: csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))), gekuerzt: offene.length > OFFENE_MAX };
 }
 
 export async function archivSenden(req: Request, res: Response, voll: boolean): Promise<void> {
@@ -171,26 +183,25 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     `SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(r.datei)), 0) AS bytes FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql}`,
     [kontoId, ...werte],
   );
-  const zahlungsAuswahl = zahlungenAuswahl(kontoId, filter);
+  // Both lists are bytes before the files go out: their rows are not held meanwhile.
+  const zahlungen = await zahlungenListe(kontoId, filter);
   const anzahl = Number(umfang.n);
-  if (!voll && anzahl === 0) {
-    const [eine] = await abfrage(`${zahlungsAuswahl.sql} LIMIT 1`, zahlungsAuswahl.werte);
-    if (!eine) throw new Abbruch(404, 'leer', 'Zu dieser Auswahl gibt es keine ausgestellten Rechnungen.');
-  }
+  if (!voll && anzahl === 0 && zahlungen.anzahl === 0) throw new Abbruch(404, 'leer', 'Zu dieser Auswahl gibt es keine ausgestellten Rechnungen.');
   // the dump also carries each invoice's data twice, the drafts and the migration files
   const bytes = voll ? await abzugGroesse(kontoId) : Number(umfang.bytes);
   if (bytes > EXPORT_MAX_BYTES || anzahl > EXPORT_MAX_DATEIEN) {
     throw new Abbruch(413, 'zu-gross', 'Die Auswahl ist zu groß für einen Export. Bitte den Zeitraum enger fassen.');
   }
 
-  // List columns only: they lie before the stored input and file in the row, so that this walk
-  // never reads a file's pages; its type comes with the file.
-  const belege = await einmalLesen<Listenzeile[]>(
-    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
+  // The ids in their order only, from the account's index: the list columns come with each batch,
+  // so that the whole list is not held while the files go out.
+  const reihe = await einmalLesen<{ id: number }[]>(
+    `SELECT r.id FROM rechnung r WHERE r.konto_id = ? AND r.status <> 'entwurf'${sql} ORDER BY r.rechnungsdatum, r.id`,
     [kontoId, ...werte],
   );
-
   const tag = heute();
+  const offene = await offeneListe(kontoId, filter, tag);
+
   const art = voll ? 'abzug' : 'export';
   res.status(200).set({
     'Content-Type': 'application/zip',
@@ -214,7 +225,7 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     const frei = dateiFreigabe(res);
     // The engine's tax rows are most of the work: from a few hundred documents workers compute a
     // batch's rows while its files go out; they are listed in order, a batch behind.
-    const nebenher = belege.length >= NEBENHER_AB || nebenherBereit();
+    const nebenher = reihe.length >= NEBENHER_AB || nebenherBereit();
     const unterwegs: { belege: Listenzeile[]; zeilen: Promise<Steuerzeile[][]> }[] = [];
     const steuernEintragen = async (hoechstens: number) => {
       while (unterwegs.length > hoechstens) {
@@ -227,30 +238,30 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
         });
       }
     };
-    for (let ab = 0; ab < belege.length; ab += EXPORT_STAPEL) {
-      const stapel = belege.slice(ab, ab + EXPORT_STAPEL);
-      const inhalte = await einmalLesen<{ id: number; datei: Buffer | null; daten: string; datei_typ: string | null }[]>(
+    for (let ab = 0; ab < reihe.length; ab += EXPORT_STAPEL) {
+      const ids = reihe.slice(ab, ab + EXPORT_STAPEL).map((z) => z.id);
+      const inhalte = await einmalLesen<(Listenzeile & { datei: Buffer | null; daten: string; datei_typ: string | null })[]>(
         // The unary plus keeps the planner on the primary key: on the account's index every batch
         // would walk all of the account's documents.
-        `SELECT id, daten, datei, datei_typ FROM rechnung WHERE id IN (${stapel.map(() => '?').join(', ')}) AND +konto_id = ?`,
-        [...stapel.map((b) => b.id), kontoId],
+        `SELECT ${SPALTEN}, r.daten, r.datei, r.datei_typ FROM rechnung r WHERE r.id IN (${ids.map(() => '?').join(', ')}) AND +r.konto_id = ?`,
+        [...ids, kontoId],
       );
       const nachId = new Map(inhalte.map((z) => [String(z.id), z]));
-      const mitDatei = stapel.filter((b) => nachId.get(String(b.id))?.datei);
-      const zeilen = steuerZeilenStapel(mitDatei, mitDatei.map((b) => nachId.get(String(b.id))!.daten), nebenher);
+      const mitDatei = ids.map((id) => nachId.get(String(id))).filter((b) => b?.datei) as typeof inhalte;
+      const zeilen = steuerZeilenStapel(mitDatei, mitDatei.map((b) => b.daten), nebenher);
       // a failure surfaces where the batch is awaited
       zeilen.catch(() => {});
       unterwegs.push({ belege: mitDatei, zeilen });
       for (const b of mitDatei) {
-        const inhalt = nachId.get(String(b.id))!;
         const kern = name(b.nummer, b.id);
-        const eintrag = dateiEintrag(kern, inhalt.datei_typ);
-        dateien[String(b.id)] = eintrag;
+        const eintrag = dateiEintrag(kern, b.datei_typ);
+        // only the dump's extras ask for the entry names
+        if (voll) dateien[String(b.id)] = eintrag;
         rechnungCsv.zeile(rechnungZeile(b as Beleg, anzeigeStatus(b, tag), eintrag));
-        await eintragen(eintrag, inhalt.datei!);
-        frei.merken(inhalt.datei!);
+        await eintragen(eintrag, b.datei!);
+        frei.merken(b.datei!);
         frei.freigeben();
-        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten: datenLesen(inhalt.daten) }));
+        if (voll) await eintragen(`Daten/Rechnungen/${kern}.json`, jsonEintrag({ ...kurz(b, tag), daten: datenLesen(b.daten) }));
       }
       await steuernEintragen(STEUER_STAPEL_UNTERWEGS - 1);
     }
@@ -258,28 +269,18 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     for (const z of summen.zeilen()) steuerCsv.zeile(z);
     await eintragen('rechnungen.csv', rechnungCsv.datei());
     await eintragen('umsatzsteuer.csv', steuerCsv.datei());
-    // The payments and open items only now: they are not held while the files go out.
-    const zahlungen = await einmalLesen<ZahlungsZeile[]>(`${zahlungsAuswahl.sql} LIMIT ?`, [...zahlungsAuswahl.werte, ZAHLUNGEN_MAX + 1]);
-    const zahlungenGekuerzt = zahlungen.length > ZAHLUNGEN_MAX;
-    await eintragen('zahlungen.csv', csvDatei(KOPF.zahlungen, zahlungen.slice(0, ZAHLUNGEN_MAX).map(zahlungZeile)));
-    const offenTeil = filter.wo(['kunde', 'suche']);
-    const offene = await einmalLesen<Listenzeile[]>(
-      `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
-        ` AND ${GEZAHLT} < r.brutto_cent${offenTeil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
-      [kontoId, ...offenTeil.werte, OFFENE_MAX + 1],
-    );
-    const offeneGekuerzt = offene.length > OFFENE_MAX;
-    await eintragen(`offene-posten-${tag}.csv`, csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))));
+    await eintragen('zahlungen.csv', zahlungen.datei);
+    await eintragen(`offene-posten-${tag}.csv`, offene.datei);
 
     let entwuerfeGekuerzt = false;
     if (voll) {
       entwuerfeGekuerzt = await beigaben(kontoId, tag, eintragen);
       for (const zusatz of abzugZusaetze) for (const d of await zusatz(kontoId, { dateien })) await eintragen(d.name, d.inhalt);
     }
-    await eintragen('LIESMICH.txt', liesmich(voll, tag, voll ? null : filter, gekuerzt(zahlungenGekuerzt, offeneGekuerzt, entwuerfeGekuerzt)));
+    await eintragen('LIESMICH.txt', liesmich(voll, tag, voll ? null : filter, gekuerzt(zahlungen.gekuerzt, offene.gekuerzt, entwuerfeGekuerzt)));
     await zip.ende();
     res.end();
-    logzeile(`${art} konto=${kontoId} dateien=${belege.length} bytes=${zip.bytes() + verzeichnis}`);
+    logzeile(`${art} konto=${kontoId} dateien=${reihe.length} bytes=${zip.bytes() + verzeichnis}`);
   } catch (e) {
     // after the headers no error answer can follow: a cut connection, never a ZIP that looks whole
     if (!res.destroyed && !res.writableFinished) {
