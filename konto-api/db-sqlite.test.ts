@@ -122,6 +122,24 @@ describe('Transaktionen über asynchrone Arbeit', () => {
     assert.deepEqual((await firmen()).slice(-3), ['eins', 'zwei', 'drei']);
   });
 
+  test('einmal Gelesenes kommt wie sonst: draußen das Festgeschriebene, in einer Transaktion ihr Stand', async () => {
+    const zaehlen = async () => (await t.einmalLesen<{ n: number }[]>("SELECT COUNT(*) AS n FROM konto WHERE firma = 'einmal'"))[0].n;
+    const drin = schranke();
+    const tor = schranke();
+    const tx = t.transaktion(async (db) => {
+      await db("INSERT INTO konto (firma) VALUES ('einmal')");
+      const n = await zaehlen();
+      drin.auf();
+      await tor.offen;
+      return n;
+    });
+    await drin.offen;
+    assert.equal(await zaehlen(), 0);
+    tor.auf();
+    assert.equal(await tx, 1);
+    assert.equal(await zaehlen(), 1);
+  });
+
   test('nach dem Ende der Arbeit nehmen späte Aufrufe den gewöhnlichen Weg', async () => {
     let spaet!: Promise<unknown>;
     await t.transaktion(async (db) => {

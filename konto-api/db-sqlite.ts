@@ -248,12 +248,29 @@ async function amSchreiber<T>(tun: (w: Verbindung) => T): Promise<T> {
   });
 }
 
+/** Pages (in KiB, as the pragma counts them) the reader may keep during a read of `einmalLesen`. */
+const EINMAL_KIB = 2000;
+
 /**
- * Gives back the memory of the pages the reader keeps. A download reads each file once; kept, its
- * pages would grow the process by up to the cache's 16 MB however little it needs afterwards.
+ * A read whose pages are needed once, as a download reads its files and lists: meanwhile the
+ * reader keeps at most 2 MB of them and afterwards none. Otherwise one walk over a few thousand
+ * documents fills its 16 MB cache, and the process with it, however little is read again later.
  */
-export function lesespeicherFreigeben(): void {
-  if (z.leser?.open) zuIgnorieren(() => z.leser!.pragma('shrink_memory'));
+export async function einmalLesen<T = any>(sql: string, werte: readonly unknown[] = []): Promise<T> {
+  if (aktiveTransaktion() || !NUR_LESEN.test(sql)) return abfrage<T>(sql, werte);
+  while (z.wechsel) await z.wechsel;
+  oeffnen();
+  const r = z.leser!;
+  const vorher = r.pragma('cache_size', { simple: true });
+  r.pragma(`cache_size = -${EINMAL_KIB}`);
+  try {
+    return ausfuehren(r, sql, werte) as T;
+  } finally {
+    zuIgnorieren(() => {
+      r.pragma(`cache_size = ${Number(vorher)}`);
+      r.pragma('shrink_memory');
+    });
+  }
 }
 
 export async function roh(sql: string): Promise<Record<string, never>> {

@@ -3,7 +3,6 @@
 import { appendFileSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import * as sqlite from './db-sqlite';
-import type { Abfrage } from './db-sqlite';
 
 export type { Abfrage, DbFehler, Schreibergebnis, Zeile } from './db-sqlite';
 
@@ -57,26 +56,22 @@ if (ABDECKUNG) {
   });
 }
 
-export const abfrage: typeof sqlite.abfrage = ABDECKUNG
-  ? (sql, werte) => {
-      vermerken(sql);
-      return sqlite.abfrage(sql, werte);
-    }
-  : sqlite.abfrage;
+/** A query function that notes its call site while coverage is recorded. */
+function mitOrt<F extends (sql: string, werte?: readonly unknown[]) => unknown>(f: F): F {
+  if (!ABDECKUNG) return f;
+  return ((sql: string, werte?: readonly unknown[]) => {
+    vermerken(sql);
+    return f(sql, werte);
+  }) as F;
+}
 
-export const transaktion: typeof sqlite.transaktion = ABDECKUNG
-  ? (arbeit) =>
-      sqlite.transaktion((db) => {
-        const mitOrt: Abfrage = (sql, werte) => {
-          vermerken(sql);
-          return db(sql, werte);
-        };
-        return arbeit(mitOrt);
-      })
-  : sqlite.transaktion;
+export const abfrage = mitOrt(sqlite.abfrage);
+
+export const transaktion: typeof sqlite.transaktion = ABDECKUNG ? (arbeit) => sqlite.transaktion((db) => arbeit(mitOrt(db))) : sqlite.transaktion;
+
+export const einmalLesen = mitOrt(sqlite.einmalLesen);
 
 export const roh = sqlite.roh;
-export const lesespeicherFreigeben = sqlite.lesespeicherFreigeben;
 export const schliessen = sqlite.schliessen;
 export const kontoAktiv = sqlite.kontoAktiv;
 export const datenwechsel = sqlite.datenwechsel;

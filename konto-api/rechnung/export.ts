@@ -4,7 +4,7 @@ import type { Request, Response, Router } from 'express';
 import { MessageChannel } from 'node:worker_threads';
 import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from '../auswertung/steuer-nebenher';
 import type { Steuerzeile } from '../auswertung/steuerzeilen';
-import { abfrage, lesespeicherFreigeben } from '../db';
+import { abfrage, einmalLesen } from '../db';
 import { einzeln, fenster } from '../grenzen';
 import type { RoutenHelfer } from '../routen-helfer';
 import { stammCsv } from '../stammdaten/csv';
@@ -50,15 +50,6 @@ const SAMMELN = 256 * 1024;
 
 const LEERER_FILTER = filterAus({})!;
 const exportBremse = fenster(20, 10 * 60_000);
-
-/** A read of the download: the pages it went through are not kept, it reads each of them once. */
-async function einmalLesen<T = any>(sql: string, werte: readonly unknown[]): Promise<T> {
-  try {
-    return await abfrage<T>(sql, werte);
-  } finally {
-    lesespeicherFreigeben();
-  }
-}
 
 function datenLesen(wert: unknown): unknown {
   try {
