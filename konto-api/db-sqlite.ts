@@ -252,26 +252,29 @@ async function amSchreiber<T>(tun: (w: Verbindung) => T): Promise<T> {
 const EINMAL_KIB = 2000;
 
 /**
- * A read whose pages are needed once, as a download reads its files and lists: meanwhile the
- * reader keeps at most 2 MB of them and afterwards none. Otherwise one walk over a few thousand
- * documents fills its 16 MB cache, and the process with it, however little is read again later.
+ * A read whose pages are needed once, as a download reads its files and lists: the reader keeps
+ * at most 2 MB of them. Otherwise one walk over a few thousand documents fills its 16 MB cache,
+ * and the process with it, however little is read again later.
  */
 export async function einmalLesen<T = any>(sql: string, werte: readonly unknown[] = []): Promise<T> {
   if (aktiveTransaktion() || !NUR_LESEN.test(sql)) return abfrage<T>(sql, werte);
   while (z.wechsel) await z.wechsel;
   oeffnen();
   const r = z.leser!;
-  const vorher = r.pragma('cache_size', { simple: true });
+  let vorher = gewohnterSpeicher.get(r);
+  if (vorher === undefined) gewohnterSpeicher.set(r, (vorher = Number(r.pragma('cache_size', { simple: true }))));
+  // Prepared afresh each time: a prepared cache_size pragma run again did not always take effect.
+  // Shrinking the cache gives back the pages beyond it; those within, at most 2 MB, stay.
   r.pragma(`cache_size = -${EINMAL_KIB}`);
   try {
     return ausfuehren(r, sql, werte) as T;
   } finally {
-    zuIgnorieren(() => {
-      r.pragma(`cache_size = ${Number(vorher)}`);
-      r.pragma('shrink_memory');
-    });
+    zuIgnorieren(() => r.pragma(`cache_size = ${vorher}`));
   }
 }
+
+/** The cache size each reader had before `einmalLesen` first shrank it. */
+const gewohnterSpeicher = new WeakMap<Verbindung, number>();
 
 export async function roh(sql: string): Promise<Record<string, never>> {
   return amSchreiber((w) => {

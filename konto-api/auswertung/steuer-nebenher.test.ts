@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { belegEingabe, kennzahlen } from '../../testhilfe/auswertung-muster';
-import { nebenherBeenden, nebenherBereit, steuerZeilenStapel } from './steuer-nebenher';
+import { nebenherBeenden, nebenherBereit, steuerCsvStapel, steuerZeilenStapel } from './steuer-nebenher';
 import { steuerZeilenAusText, type Summen } from './steuerzeilen';
 
 after(() => nebenherBeenden());
@@ -30,6 +30,21 @@ describe('Steuerzeilen nebenher', () => {
     assert.equal(nebenherBereit(), true);
     assert.deepEqual(nebenher, hier);
     assert.deepEqual(ohne, hier);
+  });
+
+  test('mit den Namen der Belege schreiben Worker und Dienst dieselben Zeilen der Umsatzsteuerliste und Summen je Satz', async () => {
+    const belege = summen.map((s, i) => ({ ...s, nummer: `RE-${i}`, art: i === 3 ? 'storno' : 'rechnung', rechnungsdatum: '2026-03-02', empfaenger_name: i === 2 ? '=X' : 'Kunde AG' }));
+    const [nebenher, ohne] = await Promise.all([steuerCsvStapel(belege, texte, true), steuerCsvStapel(belege, texte, false)]);
+    assert.deepEqual(ohne.text.split('\r\n'), [
+      '"RE-0";Rechnung;2026-03-02;"Kunde AG";19;100,00;19,00;""',
+      '"RE-0";Rechnung;2026-03-02;"Kunde AG";7;21,00;1,47;""',
+      '"RE-1";Rechnung;2026-03-02;"Kunde AG";;121,01;20,47;""',
+      '"RE-2";Rechnung;2026-03-02;"\'=X";;5,00;0,95;""',
+      '"RE-3";Storno;2026-03-02;"Kunde AG";;0,00;0,00;""',
+      '',
+    ]);
+    assert.deepEqual(ohne.saetze, [['19', 10000n, 1900n], ['7', 2100n, 147n], ['', 12601n, 2142n]]);
+    assert.deepEqual(nebenher, ohne);
   });
 
   test('endet ein Worker mitten im Stapel, rechnet der Dienst ihn selbst', async () => {

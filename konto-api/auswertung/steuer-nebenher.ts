@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { kindStarten } from '../kind';
+import { type SteuerBeleg, steuerTeil, type SteuerTeil } from '../rechnung/export-steuer';
 import { type Steuerzeile, steuerZeilenAusText, type Summen } from './steuerzeilen';
 
 /** From this many documents the workers' start pays off; once started they serve every size. */
@@ -14,7 +15,7 @@ const JUNG_MB = 2;
 
 interface Kind {
   w: Worker;
-  offen: Map<number, { fertig: (z: Steuerzeile[][]) => void; fehlschlag: (e: Error) => void }>;
+  offen: Map<number, { fertig: (ergebnis: never) => void; fehlschlag: (e: Error) => void }>;
 }
 
 let kinder: Kind[] | null = null;
@@ -29,11 +30,11 @@ function kindAnlegen(): Kind {
   const k: Kind = { w, offen: new Map() };
   // an idle worker keeps no process alive
   w.unref();
-  w.on('message', (a: { nr: number; zeilen?: Steuerzeile[][]; fehler?: string }) => {
+  w.on('message', (a: { nr: number; ergebnis?: never; fehler?: string }) => {
     const o = k.offen.get(a.nr);
     k.offen.delete(a.nr);
     if (!k.offen.size) w.unref();
-    if (a.zeilen) o?.fertig(a.zeilen);
+    if (a.fehler === undefined) o?.fertig(a.ergebnis!);
     else o?.fehlschlag(new Error(a.fehler));
   });
   const weg = (e: unknown) => {
@@ -72,23 +73,51 @@ function naechstesKind(): Kind | null {
   return kinder.reduce<Kind | null>((best, k) => (!best || k.offen.size < best.offen.size ? k : best), null);
 }
 
+/** A batch for a worker; with `belege` it answers with the batch's lines of umsatzsteuer.csv. */
+interface Auftrag {
+  summen: Summen[];
+  texte: readonly (string | null)[];
+  belege?: SteuerBeleg[];
+}
+
+/** The answer of a worker for `auftrag`; without one, or when it fails, `hier` gives it. */
+async function nebenherOderHier<T>(auftrag: Auftrag, hier: () => T, nebenher: boolean): Promise<T> {
+  const k = nebenher ? naechstesKind() : null;
+  if (!k) return hier();
+  const n = ++nr;
+  try {
+    return await new Promise<T>((fertig, fehlschlag) => {
+      k.offen.set(n, { fertig: fertig as (ergebnis: never) => void, fehlschlag });
+      k.w.ref();
+      k.w.postMessage({ nr: n, ...auftrag });
+    });
+  } catch {
+    return hier();
+  }
+}
+
+const nurSummen = (summen: readonly Summen[]): Summen[] => summen.map((s) => ({ netto_cent: s.netto_cent, steuer_cent: s.steuer_cent }));
+
 /**
  * The tax rows of documents (totals and stored input texts), in their order. With `nebenher` a
  * worker computes them; without, or when no worker can, they are computed here.
  */
 export async function steuerZeilenStapel(summen: readonly Summen[], texte: readonly (string | null)[], nebenher: boolean): Promise<Steuerzeile[][]> {
-  const k = nebenher ? naechstesKind() : null;
-  if (!k) return hier(summen, texte);
-  const n = ++nr;
-  try {
-    return await new Promise<Steuerzeile[][]>((fertig, fehlschlag) => {
-      k.offen.set(n, { fertig, fehlschlag });
-      k.w.ref();
-      k.w.postMessage({ nr: n, summen: summen.map((s) => ({ netto_cent: s.netto_cent, steuer_cent: s.steuer_cent })), texte });
-    });
-  } catch {
-    return hier(summen, texte);
-  }
+  return nebenherOderHier({ summen: nurSummen(summen), texte }, () => hier(summen, texte), nebenher);
+}
+
+/** The lines of umsatzsteuer.csv of documents and their sums per rate, as `steuerZeilenStapel` computes them. */
+export async function steuerCsvStapel(
+  belege: readonly (Summen & SteuerBeleg)[],
+  texte: readonly (string | null)[],
+  nebenher: boolean,
+): Promise<SteuerTeil> {
+  const auftrag = {
+    summen: nurSummen(belege),
+    texte,
+    belege: belege.map((b) => ({ nummer: b.nummer, art: b.art, rechnungsdatum: b.rechnungsdatum, empfaenger_name: b.empfaenger_name })),
+  };
+  return nebenherOderHier(auftrag, () => steuerTeil(auftrag.belege, hier(auftrag.summen, texte)), nebenher);
 }
 
 /** Ends the workers (tests, shutdown); the next batch starts new ones. */

@@ -1,8 +1,9 @@
 // The pieces of the export archive and the data dump that need no request: file names, the CSV lists,
 // the tax rows of a document, the settings file and the read-me.
-import { alsText, dezimal, ZAHLUNGSARTEN } from '../../validator-api/erstellen/berechnen';
+import { dezimal, ZAHLUNGSARTEN } from '../../validator-api/erstellen/berechnen';
 import { text } from '../../validator-api/texte';
-import { BOM, csvZeile, csvZelle } from '../stammdaten/csv';
+import { BOM, csvZeile } from '../stammdaten/csv-zelle';
+import { artName, csvRoh, csvText, csvZahl, type Cent } from './export-steuer';
 import { steuerZeilen, type Steuerzeile } from '../auswertung/zaehlen';
 import { ZIP_MAX_BYTES } from '../zip';
 import { dateinameKern } from './gemeinsam';
@@ -15,35 +16,27 @@ export const ZAHLUNGEN_MAX = 50_000;
 export const OFFENE_MAX = 20_000;
 export const ENTWUERFE_MAX = 5_000;
 
-export type Cent = bigint | number;
-
-/** Amount as the lists show it: decimal comma, no thousands separators. */
-export const csvZahl = (cent: Cent): string => alsText(BigInt(cent), 2).replace('.', ',');
-export const csvText = (wert: unknown): string => csvZelle(wert);
-const SCHLICHT = /^[\p{L}\p{N}][\p{L}\p{N}.,:/ -]*$/u;
-/** A plain cell: a day, a word or a number as it is; nothing when missing; anything else as a guarded cell. */
-export const csvRoh = (wert: unknown): string => {
-  const text = wert === null || wert === undefined ? '' : String(wert);
-  return text === '' || SCHLICHT.test(text) ? text : csvZelle(text);
-};
+export { artName, csvRoh, csvText, csvZahl, steuerTeil, steuerZeile, type Cent, type SteuerTeil } from './export-steuer';
 
 /** Characters of rows gathered as text before they are kept as bytes. */
 const CSV_STUECK = 32 * 1024;
 
 /**
- * A CSV file built row by row; the rows are kept as bytes in pieces, not as lists of cells nor as
- * thousands of strings on the heap.
+ * A CSV file built row by row, or from lines already written (`text`); the rows are kept as bytes in
+ * pieces, not as lists of cells nor as thousands of strings on the heap.
  */
-export function csvSammler(kopf: string): { zeile: (zellen: readonly string[]) => void; datei: () => Buffer } {
+export function csvSammler(kopf: string): { zeile: (zellen: readonly string[]) => void; text: (zeilen: string) => void; datei: () => Buffer } {
   const teile: Buffer[] = [];
   let inhalt = `${BOM}${kopf}\r\n`;
+  const anhaengen = (zeilen: string) => {
+    inhalt += zeilen;
+    if (inhalt.length < CSV_STUECK) return;
+    teile.push(Buffer.from(inhalt, 'utf8'));
+    inhalt = '';
+  };
   return {
-    zeile: (zellen) => {
-      inhalt += csvZeile(zellen);
-      if (inhalt.length < CSV_STUECK) return;
-      teile.push(Buffer.from(inhalt, 'utf8'));
-      inhalt = '';
-    },
+    zeile: (zellen) => anhaengen(csvZeile(zellen)),
+    text: anhaengen,
     datei: () => Buffer.concat([...teile, Buffer.from(inhalt, 'utf8')]),
   };
 }
@@ -113,7 +106,6 @@ export interface Beleg extends Summenzeile {
   datei_typ?: string | null;
 }
 
-const artName = (b: { art: string }) => (b.art === 'storno' ? 'Storno' : 'Rechnung');
 
 /** Entry name of a document's stored file. */
 export const dateiEintrag = (kern: string, dateiTyp: unknown) => `Rechnungen/${kern}.${dateiTyp === 'application/pdf' ? 'pdf' : 'xml'}`;
@@ -132,10 +124,6 @@ export function rechnungZeile(b: Beleg, status: string, eintrag: string): string
     csvZahl(b.gezahlt_cent),
     csvText(eintrag),
   ];
-}
-
-export function steuerZeile(b: Beleg, z: Steuerzeile): string[] {
-  return [csvText(b.nummer), artName(b), csvRoh(b.rechnungsdatum), csvText(b.empfaenger_name), csvRoh(z.satz), csvZahl(z.netto), csvZahl(z.steuer), csvText(z.grund)];
 }
 
 export interface ZahlungsZeile {

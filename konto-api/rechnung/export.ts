@@ -2,8 +2,7 @@
 // documents are read in small batches, so that neither the archive nor its files pile up in memory.
 import type { Request, Response, Router } from 'express';
 import { MessageChannel } from 'node:worker_threads';
-import { NEBENHER_AB, nebenherBereit, steuerZeilenStapel } from '../auswertung/steuer-nebenher';
-import type { Steuerzeile } from '../auswertung/steuerzeilen';
+import { NEBENHER_AB, nebenherBereit, steuerCsvStapel } from '../auswertung/steuer-nebenher';
 import { abfrage, einmalLesen } from '../db';
 import { einzeln, fenster } from '../grenzen';
 import type { RoutenHelfer } from '../routen-helfer';
@@ -29,10 +28,10 @@ import {
   offenZeile,
   rechnungZeile,
   steuerSummen,
-  steuerZeile,
   ZAHLUNGEN_MAX,
   zahlungZeile,
   type Beleg,
+  type SteuerTeil,
   type ZahlungsZeile,
 } from './export-teile';
 import { Abbruch, anzeigeStatus, GEZAHLT, heute, json, kontoVon, kurz, logzeile, mitAbbruch, SPALTEN, type Listenzeile } from './gemeinsam';
@@ -217,16 +216,12 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     // The engine's tax rows are most of the work: from a few hundred documents workers compute a
     // batch's rows while its files go out; they are listed in order, a batch behind.
     const nebenher = reihe.length >= NEBENHER_AB || nebenherBereit();
-    const unterwegs: { belege: Listenzeile[]; zeilen: Promise<Steuerzeile[][]> }[] = [];
+    const unterwegs: Promise<SteuerTeil>[] = [];
     const steuernEintragen = async (hoechstens: number) => {
       while (unterwegs.length > hoechstens) {
-        const { belege: bs, zeilen } = unterwegs.shift()!;
-        (await zeilen).forEach((je, i) => {
-          for (const z of je) {
-            steuerCsv.zeile(steuerZeile(bs[i] as Beleg, z));
-            summen.add(z);
-          }
-        });
+        const teil = await unterwegs.shift()!;
+        steuerCsv.text(teil.text);
+        for (const [satz, netto, steuer] of teil.saetze) summen.add({ satz, netto, steuer, grund: '' });
       }
     };
     for (let ab = 0; ab < reihe.length; ab += EXPORT_STAPEL) {
@@ -239,10 +234,10 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
       );
       const nachId = new Map(inhalte.map((z) => [String(z.id), z]));
       const mitDatei = ids.map((id) => nachId.get(String(id))).filter((b) => b?.datei) as typeof inhalte;
-      const zeilen = steuerZeilenStapel(mitDatei, mitDatei.map((b) => b.daten), nebenher);
+      const teil = steuerCsvStapel(mitDatei, mitDatei.map((b) => b.daten), nebenher);
       // a failure surfaces where the batch is awaited
-      zeilen.catch(() => {});
-      unterwegs.push({ belege: mitDatei, zeilen });
+      teil.catch(() => {});
+      unterwegs.push(teil);
       for (const b of mitDatei) {
         const kern = name(b.nummer, b.id);
         const eintrag = dateiEintrag(kern, b.datei_typ);

@@ -6,15 +6,12 @@ import { abfrage } from '../db';
 import type { RoutenHelfer } from '../routen-helfer';
 import { kontoVon } from './antworten';
 import { antwort, textVon, type ExportSpalte, type Listenart, type Roh } from './datensatz';
+import { BOM, csvZeile, csvZelle } from './csv-zelle';
 import { ANREDE_NAME, ZAHLWEG_NAME } from './kunden';
 
-export const EXPORT_TEIL = 2000;
-export const BOM = '\uFEFF';
-const ZEILENENDE = '\r\n';
-const TRENNER = ';';
+export { BOM, csvZeile, csvZelle, FORMEL_ANFANG } from './csv-zelle';
 
-/** A spreadsheet runs a cell that begins with one of these as a formula. */
-export const FORMEL_ANFANG = /^[=+\-@\t]/;
+export const EXPORT_TEIL = 2000;
 
 /** Whole CSV text of a list by account; `liste` fills it for every list it installs. */
 export const stammCsv: Record<string, (kontoId: number) => Promise<string>> = {};
@@ -72,18 +69,6 @@ export const PRODUKT_SPALTEN: readonly ExportSpalte[] = Object.freeze([
   spalte('Beschreibung', von('beschreibung'), true),
   spalte('GTIN (EAN)', von('gtin')),
 ]);
-
-/** One quoted cell: line breaks as the column keeps them, the formula guard, doubled quotes. */
-export function csvZelle(wert: unknown, absaetze = false): string {
-  let text = textVon(wert);
-  text = absaetze ? text.replace(/\r\n?/g, '\n') : text.replace(/\r\n|[\r\n]/g, ' ');
-  if (FORMEL_ANFANG.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-export function csvZeile(zellen: readonly string[]): string {
-  return zellen.join(TRENNER) + ZEILENENDE;
-}
 
 function kopfzeile(art: Listenart): string {
   return BOM + csvZeile(art.exportSpalten.map((s) => csvZelle(s.kopf)));
