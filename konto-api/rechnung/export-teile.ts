@@ -160,7 +160,10 @@ export function zahlungZeile(z: ZahlungsZeile): string[] {
 
 const TAG_MS = 86_400_000;
 
-export function offenZeile(b: Beleg, tag: string): string[] {
+/** What a line of the open items names of its invoice. */
+export type OffenerPosten = Pick<Beleg, 'nummer' | 'rechnungsdatum' | 'faellig_am' | 'empfaenger_name' | 'brutto_cent' | 'gezahlt_cent'>;
+
+export function offenZeile(b: OffenerPosten, tag: string): string[] {
   const offen = BigInt(b.brutto_cent) - BigInt(b.gezahlt_cent);
   const tage = b.faellig_am ? Math.floor((Date.parse(`${tag}T00:00:00Z`) - Date.parse(`${b.faellig_am}T00:00:00Z`)) / TAG_MS) : 0;
   return [

@@ -31,6 +31,7 @@ import {
   ZAHLUNGEN_MAX,
   zahlungZeile,
   type Beleg,
+  type OffenerPosten,
   type SteuerTeil,
   type ZahlungsZeile,
 } from './export-teile';
@@ -153,12 +154,14 @@ async function zahlungenListe(kontoId: number, filter: Filter): Promise<{ datei:
 /** The open items of the day, whatever the period. */
 async function offeneListe(kontoId: number, filter: Filter, tag: string): Promise<{ datei: Buffer; gekuerzt: boolean }> {
   const teil = filter.wo(['kunde', 'suche']);
-  const offene = await einmalLesen<Listenzeile[]>(
-    `SELECT ${SPALTEN} FROM rechnung r WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
+  // the columns of the list only: half the time of all list columns
+  const offene = await einmalLesen<OffenerPosten[]>(
+    `SELECT r.nummer, r.rechnungsdatum, r.faellig_am, r.empfaenger_name, r.brutto_cent, ${GEZAHLT} AS gezahlt_cent FROM rechnung r` +
+      ` WHERE r.konto_id = ? AND r.art = 'rechnung' AND r.status = 'festgeschrieben'` +
       ` AND ${GEZAHLT} < r.brutto_cent${teil.sql} ORDER BY r.faellig_am IS NULL, r.faellig_am, r.id LIMIT ?`,
     [kontoId, ...teil.werte, OFFENE_MAX + 1],
   );
-  return { datei: csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b as Beleg, tag))), gekuerzt: offene.length > OFFENE_MAX };
+  return { datei: csvDatei(KOPF.offen, offene.slice(0, OFFENE_MAX).map((b) => offenZeile(b, tag))), gekuerzt: offene.length > OFFENE_MAX };
 }
 
 export async function archivSenden(req: Request, res: Response, voll: boolean): Promise<void> {
