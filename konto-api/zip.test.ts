@@ -111,7 +111,7 @@ describe('zipSchreiber', () => {
       await warten;
     };
     // four entries of about 1 KB stay below the mark though the receiver takes nothing
-    const zip = zipSchreiber(langsam, STEMPEL, 5000);
+    const zip = zipSchreiber(langsam, STEMPEL, { sammeln: 5000 });
     let gesammelt = false;
     void (async () => {
       for (const [name, daten] of eintraege.slice(0, 4)) await zip.datei(name, daten);
@@ -119,7 +119,6 @@ describe('zipSchreiber', () => {
     })();
     await runde();
     assert.equal(gesammelt, true);
-    assert.equal(halten.length, 1);
     let fuenfte = false;
     const ueber = zip.datei(...eintraege[4]).then(() => (fuenfte = true));
     await runde();

@@ -1,5 +1,5 @@
 // ZIP writer for downloads that are written into the answer while it is sent: stored entries only,
-// one entry in memory at a time besides what the stream holds, the central directory at the end.
+// one entry in memory at a time besides a gathered write of small ones, the central directory at the end.
 // The record builders are shared with writers that deflate (they pass method, packed size and CRC
 // of their own).
 import type { Writable } from 'node:stream';
@@ -107,13 +107,8 @@ export function eintragName(name: string): Buffer {
 
 const STUECK = 64 * 1024;
 
-/**
- * Hands one piece to the stream and waits while its buffer is full; with `sammeln`, only once it
- * holds that many bytes, so that several small pieces leave in one write.
- */
-export function schreibenMitGegendruck(strom: Writable, stueck: Buffer, sammeln = 0): Promise<void> {
-  if (strom.destroyed || strom.writableEnded) return Promise.reject(new Error('Strom geschlossen'));
-  if (strom.write(stueck) || strom.writableLength < sammeln) return Promise.resolve();
+/** Completes when the stream has taken what it holds; fails when it closes first. */
+function aufDrain(strom: Writable): Promise<void> {
   return new Promise((fertig, fehlschlag) => {
     const weiter = () => {
       los();
@@ -136,6 +131,42 @@ export function schreibenMitGegendruck(strom: Writable, stueck: Buffer, sammeln 
   });
 }
 
+/** Hands one piece to the stream and waits while its buffer is full. */
+export function schreibenMitGegendruck(strom: Writable, stueck: Buffer): Promise<void> {
+  if (strom.destroyed || strom.writableEnded) return Promise.reject(new Error('Strom geschlossen'));
+  return strom.write(stueck) ? Promise.resolve() : aufDrain(strom);
+}
+
+/**
+ * Copies small pieces into one buffer of `groesse` bytes that leaves as one write once full, with a
+ * wait for the receiver. A stream may keep what it was given, so every write has a buffer of its
+ * own; `abgegeben` learns of each, to free it once the bytes are out.
+ */
+function stueckSammler(strom: Writable, groesse: number, abgegeben?: (puffer: Buffer) => void) {
+  let puffer: Buffer | null = null;
+  let fuell = 0;
+  const abgeben = (): Promise<void> => {
+    if (!puffer || !fuell) return Promise.resolve();
+    const voll = puffer;
+    puffer = null;
+    const geschrieben = schreibenMitGegendruck(strom, voll.subarray(0, fuell));
+    fuell = 0;
+    abgegeben?.(voll);
+    return geschrieben;
+  };
+  /** Copies `stueck` in; gives a promise only when a full buffer went out. */
+  const anhaengen = (stueck: Uint8Array): Promise<void> | undefined => {
+    puffer ??= Buffer.allocUnsafeSlow(groesse);
+    const n = Math.min(groesse - fuell, stueck.length);
+    puffer.set(n === stueck.length ? stueck : stueck.subarray(0, n), fuell);
+    fuell += n;
+    if (fuell < groesse) return undefined;
+    const rest = stueck.subarray(n);
+    return abgeben().then(() => (rest.length ? anhaengen(rest) : undefined));
+  };
+  return { anhaengen, abgeben };
+}
+
 export interface ZipSchreiber {
   /** Appends one stored entry; completes when it is handed to the stream. */
   datei(name: string, daten: Uint8Array): Promise<void>;
@@ -146,14 +177,19 @@ export interface ZipSchreiber {
 }
 
 /**
- * `sammeln`: bytes the stream may hold before an entry waits for the receiver. A download of many
- * small files passes some hundred KiB, so that one write carries several entries instead of each
- * its own; the buffers stay referenced by the stream until they are out.
+ * `sammeln`: with some hundred KiB, entries smaller than a piece are copied together into writes of
+ * that size, so that a download of many small files leaves in a few hundred writes (and as many
+ * chunks for the receiver) instead of two for each file. `abgegeben` gets each such write's buffer.
  */
-export function zipSchreiber(strom: Writable, zeit: Date = new Date(), sammeln = 0): ZipSchreiber {
+export function zipSchreiber(
+  strom: Writable,
+  zeit: Date = new Date(),
+  { sammeln = 0, abgegeben }: { sammeln?: number; abgegeben?: (puffer: Buffer) => void } = {},
+): ZipSchreiber {
   const stempel = dosZeit(zeit);
   const verzeichnis: Buffer[] = [];
   let versatz = 0;
+  const sammler = sammeln > 0 ? stueckSammler(strom, sammeln, abgegeben) : null;
 
   return {
     async datei(name, daten) {
@@ -167,18 +203,26 @@ export function zipSchreiber(strom: Writable, zeit: Date = new Date(), sammeln =
       // header is below any mark, so one wait for both.
       if (strom.destroyed || strom.writableEnded) throw new Error('Strom geschlossen');
       const kopfBytes = lokalerKopf(kopf);
+      if (sammler && inhalt.length < STUECK) {
+        await sammler.anhaengen(kopfBytes);
+        await sammler.anhaengen(inhalt);
+        return;
+      }
+      // what was gathered goes first
+      await sammler?.abgeben();
       strom.cork();
       let erstes: Promise<void>;
       if (inhalt.length) {
         strom.write(kopfBytes);
-        erstes = schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK), sammeln);
-      } else erstes = schreibenMitGegendruck(strom, kopfBytes, sammeln);
+        erstes = schreibenMitGegendruck(strom, inhalt.subarray(0, STUECK));
+      } else erstes = schreibenMitGegendruck(strom, kopfBytes);
       strom.uncork();
       await erstes;
       // in pieces, so that a slow receiver's progress shows within one large entry
-      for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK), sammeln);
+      for (let ab = STUECK; ab < inhalt.length; ab += STUECK) await schreibenMitGegendruck(strom, inhalt.subarray(ab, ab + STUECK));
     },
     async ende() {
+      await sammler?.abgeben();
       const zentral = Buffer.concat(verzeichnis);
       await schreibenMitGegendruck(strom, Buffer.concat([zentral, endSatz(verzeichnis.length, zentral.length, versatz)]));
     },

@@ -202,7 +202,9 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  const zip = zipSchreiber(res, undefined, SAMMELN);
+  // the gathered writes are freed like the files, once the answer holds none of their bytes
+  const frei = dateiFreigabe(res);
+  const zip = zipSchreiber(res, undefined, { sammeln: SAMMELN, abgegeben: frei.merken });
   let verzeichnis = 22;
   const eintragen = async (name: string, inhalt: Buffer) => {
     verzeichnis += 46 + Buffer.byteLength(name);
@@ -215,7 +217,6 @@ export async function archivSenden(req: Request, res: Response, voll: boolean): 
     const rechnungCsv = csvSammler(KOPF.rechnungen);
     const steuerCsv = csvSammler(KOPF.steuer);
     const summen = steuerSummen();
-    const frei = dateiFreigabe(res);
     // The engine's tax rows are most of the work: from a few hundred documents workers compute a
     // batch's rows while its files go out; they are listed in order, a batch behind.
     const nebenher = reihe.length >= NEBENHER_AB || nebenherBereit();
