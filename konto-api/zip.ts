@@ -1,7 +1,7 @@
 // ZIP writer for downloads that are written into the answer while it is sent: stored entries only,
-// one entry in memory at a time besides a gathered write of small ones, the central directory at the end.
-// The record builders are shared with writers that deflate (they pass method, packed size and CRC
-// of their own).
+// one entry in memory at a time besides a gathered write of small ones, the central directory at
+// the end. The record builders are shared with writers that deflate (they pass method, packed size
+// and CRC of their own).
 import type { Writable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 
@@ -199,8 +199,6 @@ export function zipSchreiber(
       const kopf: EintragKopf = { name: nameBytes, stempel, crc: crc32(inhalt), gepackt: inhalt.length, groesse: inhalt.length };
       verzeichnis.push(zentralEintrag(kopf, versatz));
       versatz += LOKAL_LAENGE + nameBytes.length + inhalt.length;
-      // Header and first piece leave together in one write where the stream can gather them; the
-      // header is below any mark, so one wait for both.
       if (strom.destroyed || strom.writableEnded) throw new Error('Strom geschlossen');
       const kopfBytes = lokalerKopf(kopf);
       if (sammler && inhalt.length < STUECK) {
@@ -210,6 +208,8 @@ export function zipSchreiber(
       }
       // what was gathered goes first
       await sammler?.abgeben();
+      // Header and first piece leave together in one write where the stream can gather them; the
+      // header is below any mark, so one wait for both.
       strom.cork();
       let erstes: Promise<void>;
       if (inhalt.length) {
