@@ -6,9 +6,11 @@ import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bisDa as bis } from '../testhilfe/bis';
+import { browserBeenden } from '../testhilfe/chromium-treiber';
 import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type Dienst } from '../testhilfe/dienst';
 import { WURZEL } from '../testhilfe/orte';
+import { anzeigeStarten, type Anzeige } from '../testhilfe/x-anzeige';
 import { aktionenAnbinden, sicherungKennung, tuAktion, type HauptZugang } from './aktionen';
 import { laufzeitSetzen } from './huelle/laufzeit';
 import type { Fenster, Laufzeit } from './huelle/laufzeit';
@@ -23,7 +25,6 @@ const ohneAnzeige = !process.env.DISPLAY
     : false;
 
 const SCHLUESSEL = 'c'.repeat(64);
-const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneAnzeige }, () => {
   const ort = mkdtempSync(join(tmpdir(), 'tvo-aktionen-echt-'));
@@ -35,7 +36,13 @@ describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneA
   let f: Fenster;
   const log = () => readFileSync(join(ort, 'huelle.log'), 'utf8');
 
+  // an X server of its own: on the shared one another test's window takes the keys meant for this one
+  let anzeige: Anzeige | null = null;
+  const anzeigeVorher = process.env.DISPLAY;
+
   before(async () => {
+    anzeige = await anzeigeStarten();
+    process.env.DISPLAY = anzeige.name;
     process.env.PATH = `${join(WURZEL, 'testhilfe', 'werkzeuge')}:${process.env.PATH}`;
     process.env.TVO_ZENITY_PROTOKOLL = zenityLog;
     process.env.TVO_XDG_PROTOKOLL = xdgLog;
@@ -52,12 +59,13 @@ describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneA
   });
   after(async () => {
     aktionenAnbinden(null);
-    const s = l.sitzung('tvo-aktionen-test') as unknown as { schliessenAlle(): Promise<void> };
     f.zerstoeren();
-    await s.schliessenAlle();
+    await browserBeenden(l.sitzung('tvo-aktionen-test'));
     laufzeitSetzen(null);
     await d.weg();
     process.env.PATH = pfadVorher;
+    process.env.DISPLAY = anzeigeVorher;
+    anzeige?.weg();
     for (const k of ['TVO_ZENITY_PROTOKOLL', 'TVO_XDG_PROTOKOLL', 'TVO_ZENITY_DATEI', 'TVO_XDG_CODE']) delete process.env[k];
     rmSync(ort, { recursive: true, force: true });
   });
@@ -129,7 +137,8 @@ describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneA
     const xid = await bis(() => spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Talvoro Test'], { encoding: 'utf8', timeout: 15_000 }).stdout.trim().split('\n')[0]);
     spawnSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 15_000 });
     spawnSync('xdotool', ['mousemove', '--window', xid, '100', '100', 'click', '1'], { timeout: 15_000 });
-    await warten(300);
+    // the keys go to the page once it has the focus
+    await bis(async () => (await f.auswerten('document.hasFocus()')) === true);
     for (const taste of ['ctrl+equal', 'ctrl+KP_Add', 'ctrl+plus', 'ctrl+minus', 'ctrl+0']) {
       const vorher = zoom.length;
       spawnSync('xdotool', ['key', '--clearmodifiers', taste], { timeout: 15_000 });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { browserBeenden } from '../../testhilfe/chromium-treiber';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { DienstProzess } from './dienst-prozess';
 import { laufzeitSetzen } from './laufzeit';
@@ -106,7 +107,7 @@ describe('echter Dienst', { skip: existsSync(dienstDatei()) ? false : 'der Diens
         })()`)) as unknown[];
         assert.deepEqual(r, [200, 'opaqueredirect', '', 'https://tvo.lokal']);
       } finally {
-        await (sitzung as unknown as { schliessenAlle(): Promise<void> }).schliessenAlle();
+        await browserBeenden(sitzung);
       }
     }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
 import { klasseUndSymbol, mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
-import { fensterTest, taste } from '../../testhilfe/chromium-treiber';
+import { browserBeenden, fensterTest, taste } from '../../testhilfe/chromium-treiber';
 import { anzeigeStarten, type Anzeige } from '../../testhilfe/x-anzeige';
 import type { Fenster } from './laufzeit';
 import { menueBauen, menueFensterOffen, menueSeiteZeigen, menueSetzen, type MenueKontext } from './menue';
@@ -35,9 +35,9 @@ before(async () => {
 });
 after(async () => {
   for (const p of ['tvo-menue', 'tvo-ueber', 'tvo-seiten-bild']) {
-    const s = t.l.sitzung(p) as unknown as { schliessenAlle(): Promise<void>; fenster(): Fenster[] };
+    const s = t.l.sitzung(p);
     for (const f of s.fenster()) f.zerstoeren();
-    await s.schliessenAlle();
+    await browserBeenden(s);
   }
   t.aufhoeren();
   anzeige?.weg();

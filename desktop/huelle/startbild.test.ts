@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bisDa as bis } from '../../testhilfe/bis';
+import { browserBeenden } from '../../testhilfe/chromium-treiber';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { AttrappenFenster, LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
 import { laufzeitSetzen } from './laufzeit';
@@ -147,9 +148,9 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
   });
   after(async () => {
     for (const p of ['tvo-startbild', 'tvo-ueber']) {
-      const s = l.sitzung(p) as unknown as { schliessenAlle(): Promise<void>; fenster(): Fenster[] };
+      const s = l.sitzung(p);
       for (const f of s.fenster()) f.zerstoeren();
-      await s.schliessenAlle();
+      await browserBeenden(s);
     }
     laufzeitSetzen(null);
   });

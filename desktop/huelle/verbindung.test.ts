@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { browserBeenden } from '../../testhilfe/chromium-treiber';
 import { arbeitsordner } from '../../testhilfe/orte';
 import { DienstProzess } from './dienst-prozess';
 import { laufzeitSetzen } from './laufzeit';
@@ -112,7 +113,7 @@ describe('echtes Chromium hinter dem tvo-Schema', { skip: ohneAnzeige }, () => {
     } finally {
       if (alt === undefined) delete process.env.TVO_BRUECKE_MAX_BYTES;
       else process.env.TVO_BRUECKE_MAX_BYTES = alt;
-      await (sitzung as unknown as { schliessenAlle(): Promise<void> }).schliessenAlle();
+      await browserBeenden(sitzung);
       await s.d.beenden();
       profil.weg();
     }
