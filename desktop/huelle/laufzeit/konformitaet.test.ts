@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa } from '../../../testhilfe/bis';
+import { browserBeenden } from '../../../testhilfe/chromium-treiber';
 import { AttrappenFenster, AttrappenSitzung, LaufzeitAttrappe } from '../../../testhilfe/laufzeit-attrappe';
+import { anzeigeStarten } from '../../../testhilfe/x-anzeige';
 import type { Fenster, Laufzeit, Sitzung } from './schnittstelle';
 import { chromiumLaufzeit } from './system';
 
@@ -374,6 +376,11 @@ if (ohneAnzeige) {
   suite(
     'echtes Chromium',
     async () => {
+      // an X server of its own: on the shared one another test's window takes the keys meant for
+      // this one's windows and dialogs
+      const anzeige = await anzeigeStarten();
+      const anzeigeVorher = process.env.DISPLAY;
+      process.env.DISPLAY = anzeige.name;
       const profil = mkdtempSync(join(tmpdir(), 'tvo-konform-profil-'));
       const l = chromiumLaufzeit();
       l.app.pfadSetzen('userData', profil);
@@ -410,11 +417,12 @@ if (ohneAnzeige) {
           return (await f.auswerten(`fetch(${JSON.stringify(url)}).then(() => true, () => false)`)) as boolean;
         },
         angekommen: (pfad) => ankunft.get(pfad) ?? 0,
-        async tasten(_f, s, taste) {
+        async tasten(f, s, taste) {
           const fenster = xdotool('search', '--onlyvisible', '--pid', String(s.pid())).split('\n')[0];
           xdotool('windowfocus', '--sync', fenster);
           xdotool('mousemove', '--window', fenster, '200', '200', 'click', '1');
-          await warten(200);
+          // the key goes to the page once it has the focus
+          await bisDa(async () => (await f.auswerten('document.hasFocus()')) === true);
           xdotool('key', '--clearmodifiers', taste);
         },
         haengen(f) {
@@ -438,9 +446,11 @@ if (ohneAnzeige) {
       };
       const weg = async () => {
         for (const s of [l.sitzung('tvo-konformitaet')]) for (const f of s.fenster()) f.zerstoeren();
-        await (l.sitzung('tvo-konformitaet') as unknown as { schliessenAlle(): Promise<void> }).schliessenAlle();
+        await browserBeenden(l.sitzung('tvo-konformitaet'));
         server.close();
         rmSync(profil, { recursive: true, force: true });
+        process.env.DISPLAY = anzeigeVorher;
+        anzeige.weg();
       };
       return { l, t, weg };
     },
