@@ -8,6 +8,7 @@ import { bisDa as bis } from '../../testhilfe/bis';
 import { browserBeenden } from '../../testhilfe/chromium-treiber';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { AttrappenFenster, LaufzeitAttrappe } from '../../testhilfe/laufzeit-attrappe';
+import { anzeigeStarten, type Anzeige } from '../../testhilfe/x-anzeige';
 import { laufzeitSetzen } from './laufzeit';
 import type { Fenster, Laufzeit } from './laufzeit';
 import { chromiumLaufzeit } from './laufzeit/system';
@@ -141,7 +142,12 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
     aktionen.push(name);
     if (name === 'ueber-schliessen') ueberSchliessen();
   };
-  before(() => {
+  // an X server of its own: on the shared one another test's window takes the key meant for this one
+  let anzeige: Anzeige | null = null;
+  const anzeigeVorher = process.env.DISPLAY;
+  before(async () => {
+    anzeige = await anzeigeStarten();
+    process.env.DISPLAY = anzeige.name;
     l = chromiumLaufzeit();
     l.app.pfadSetzen('userData', profil);
     laufzeitSetzen(l);
@@ -153,6 +159,8 @@ describe('echtes Chromium', { skip: ohneAnzeige }, () => {
       await browserBeenden(s);
     }
     laufzeitSetzen(null);
+    process.env.DISPLAY = anzeigeVorher;
+    anzeige?.weg();
   });
   beforeEach(() => {
     logLeeren();
