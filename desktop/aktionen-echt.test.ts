@@ -6,7 +6,7 @@ import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bisDa as bis } from '../testhilfe/bis';
-import { browserBeenden } from '../testhilfe/chromium-treiber';
+import { browserBeenden, klickAngekommen } from '../testhilfe/chromium-treiber';
 import { after, before, describe, test } from 'node:test';
 import { dienstStarten, type Dienst } from '../testhilfe/dienst';
 import { WURZEL } from '../testhilfe/orte';
@@ -136,9 +136,7 @@ describe('Aktionen und Menü im echten Chromium am echten Dienst', { skip: ohneA
     await f.zeigen();
     const xid = await bis(() => spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Talvoro Test'], { encoding: 'utf8', timeout: 15_000 }).stdout.trim().split('\n')[0]);
     spawnSync('xdotool', ['windowfocus', '--sync', xid], { timeout: 15_000 });
-    spawnSync('xdotool', ['mousemove', '--window', xid, '100', '100', 'click', '1'], { timeout: 15_000 });
-    // the keys go to the page once it has the focus
-    await bis(async () => (await f.auswerten('document.hasFocus()')) === true);
+    await klickAngekommen(f, () => spawnSync('xdotool', ['mousemove', '--window', xid, '100', '100', 'click', '1'], { timeout: 15_000 }));
     for (const taste of ['ctrl+equal', 'ctrl+KP_Add', 'ctrl+plus', 'ctrl+minus', 'ctrl+0']) {
       const vorher = zoom.length;
       spawnSync('xdotool', ['key', '--clearmodifiers', taste], { timeout: 15_000 });

@@ -66,6 +66,15 @@ export async function browserSchliesst(f: Fenster): Promise<void> {
 }
 
 // Ends the session's browser; a session of another runtime is an error, never a silent skip.
+// A real click into the window (xdotool), then wait until the page has it: the X server hands its
+// events over in order, so the window's focus change before the click has reached the browser too,
+// and real keys sent now go to the page.
+export async function klickAngekommen(f: Fenster, klicken: () => void): Promise<void> {
+  await f.auswerten("window.__tvoKlick = false; addEventListener('mousedown', () => { window.__tvoKlick = true; }, { once: true, capture: true })");
+  klicken();
+  await bis(async () => (await f.auswerten('window.__tvoKlick')) === true, 20_000, 'Klick in der Seite');
+}
+
 export async function browserBeenden(s: Sitzung | undefined): Promise<void> {
   if (!s) return;
   if (!(s instanceof ChromiumSitzung)) throw new Error(`Sitzung ${s.partition} ist keine Chromium-Sitzung`);

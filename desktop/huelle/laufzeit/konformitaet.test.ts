@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa } from '../../../testhilfe/bis';
-import { browserBeenden } from '../../../testhilfe/chromium-treiber';
+import { browserBeenden, klickAngekommen } from '../../../testhilfe/chromium-treiber';
 import { AttrappenFenster, AttrappenSitzung, LaufzeitAttrappe } from '../../../testhilfe/laufzeit-attrappe';
 import { anzeigeStarten } from '../../../testhilfe/x-anzeige';
 import type { Fenster, Laufzeit, Sitzung } from './schnittstelle';
@@ -174,8 +174,10 @@ function suite(name: string, aufbau: () => Promise<{ l: Laufzeit; t: Treiber; we
     });
 
     test('Strg+N öffnet nichts, ein Beschleuniger wird gemeldet', async () => {
-      await f.laden(t.seite('<input id="i" autofocus><p>Tasten</p>'));
+      // before the page, whose document then starts with them: set on a page that stands, they
+      // reach its script only after a few round trips, and a key may be quicker
       f.beschleunigerSetzen(['Ctrl+P']);
+      await f.laden(t.seite('<input id="i" autofocus><p>Tasten</p>'));
       const tasten: string[] = [];
       const fremde: string[] = [];
       const ab1 = f.an('taste', (k) => tasten.push(k));
@@ -420,9 +422,7 @@ if (ohneAnzeige) {
         async tasten(f, s, taste) {
           const fenster = xdotool('search', '--onlyvisible', '--pid', String(s.pid())).split('\n')[0];
           xdotool('windowfocus', '--sync', fenster);
-          xdotool('mousemove', '--window', fenster, '200', '200', 'click', '1');
-          // the key goes to the page once it has the focus
-          await bisDa(async () => (await f.auswerten('document.hasFocus()')) === true);
+          await klickAngekommen(f, () => xdotool('mousemove', '--window', fenster, '200', '200', 'click', '1'));
           xdotool('key', '--clearmodifiers', taste);
         },
         haengen(f) {
