@@ -16,6 +16,7 @@ const JUNG_MB = 2;
 interface Kind {
   w: Worker;
   offen: Map<number, { fertig: (ergebnis: never) => void; fehlschlag: (e: Error) => void }>;
+  endet: boolean;
 }
 
 let kinder: Kind[] | null = null;
@@ -27,13 +28,13 @@ function kindAnlegen(): Kind {
   // The engine's garbage lives for one document: a small young generation keeps each worker's
   // memory flat however many documents pass through it.
   const w = kindStarten(join(__dirname, `steuer-kind${extname(__filename)}`), { resourceLimits: { maxYoungGenerationSizeMb: JUNG_MB } });
-  const k: Kind = { w, offen: new Map() };
+  const k: Kind = { w, offen: new Map(), endet: false };
   // an idle worker keeps no process alive
   w.unref();
   w.on('message', (a: { nr: number; ergebnis?: never; fehler?: string }) => {
     const o = k.offen.get(a.nr);
     k.offen.delete(a.nr);
-    if (!k.offen.size) w.unref();
+    if (!k.offen.size && !k.endet) w.unref();
     if (a.fehler === undefined) o?.fertig(a.ergebnis!);
     else o?.fehlschlag(new Error(a.fehler));
   });
@@ -124,5 +125,14 @@ export async function steuerCsvStapel(
 export async function nebenherBeenden(): Promise<void> {
   const alle = kinder ?? [];
   kinder = null;
+  // What the ended workers still held is computed here. A worker held until its exit: an answer
+  // that arrives while it ends would otherwise let go of it, and the wait for the exit could
+  // outlast an event loop with nothing else to do.
+  for (const k of alle) {
+    k.endet = true;
+    k.w.ref();
+    for (const o of k.offen.values()) o.fehlschlag(new Error('Steuerzeilen-Worker beendet'));
+    k.offen.clear();
+  }
   await Promise.all(alle.map((k) => k.w.terminate()));
 }
