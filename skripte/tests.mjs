@@ -1,6 +1,7 @@
 // Runs the type check, then every *.test.ts (or the files/folders given) with Node's test runner.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const wurzel = new URL('..', import.meta.url).pathname;
@@ -44,16 +45,36 @@ const MARKE = 'echte-werkzeuge: einzeln';
 const einzeln = dateien.filter((d) => readFileSync(d, 'utf8').includes(MARKE));
 const parallel = dateien.filter((d) => !einzeln.includes(d));
 
-function laufen(liste, parallelitaet) {
+const fehlerOrt = mkdtempSync(join(tmpdir(), 'tvo-testfehler-'));
+const berichte = [];
+
+function laufen(gruppe, liste, parallelitaet) {
   if (!liste.length) return 0;
+  const fehlerDatei = join(fehlerOrt, `${gruppe}.txt`);
+  const beginn = Date.now();
   const lauf = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${parallelitaet}`, ...liste.map((d) => relative(process.cwd(), d) || d)],
+    [
+      '--import', 'tsx', '--test', `--test-concurrency=${parallelitaet}`,
+      `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+      `--test-reporter=${join(wurzel, 'skripte/fehlerbericht.mjs')}`, `--test-reporter-destination=${fehlerDatei}`,
+      ...liste.map((d) => relative(process.cwd(), d) || d),
+    ],
     { stdio: 'inherit', env: process.env },
   );
-  return lauf.status ?? 1;
+  let fehler = '';
+  try { fehler = readFileSync(fehlerDatei, 'utf8'); } catch { /* no failures written */ }
+  const status = lauf.status ?? 1;
+  berichte.push({ gruppe, dateien: liste.length, sekunden: Math.round((Date.now() - beginn) / 1000), status, fehler });
+  return status;
 }
 
-const a = laufen(parallel, 2);
-const b = laufen(einzeln, 1);
+const a = laufen('parallel', parallel, 2);
+const b = laufen('einzeln', einzeln, 1);
+rmSync(fehlerOrt, { recursive: true, force: true });
+console.log('\n# Zusammenfassung');
+for (const { gruppe, dateien: n, sekunden, status, fehler } of berichte) {
+  console.log(`# ${gruppe}: ${n} Dateien, ${sekunden} s, ${status === 0 ? 'grün' : `fehlgeschlagen (Status ${status})`}`);
+  if (fehler) console.log(fehler.trimEnd());
+}
 process.exit(a || b);
