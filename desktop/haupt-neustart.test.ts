@@ -153,18 +153,22 @@ interface Fall {
   vorher: (lauf: HuelleLauf) => Promise<unknown>;
 }
 
+// The main window on screen: the splash, also "Talvoro", may still be fading out beside it.
 const hauptfenster = async (lauf: HuelleLauf) => {
   await lauf.zeile(/Hauptfenster sichtbar/, START_MS);
-  return bisDa(() => {
-    const w = x.fenster(/Talvoro$/);
-    return w.length > 0 && w[0];
+  return bisDa(() => x.fenster(/Talvoro$/).find((w) => w.x > -1000 && !(w.width === 560 && w.height === 340)), START_MS);
+};
+// a click in the page, as a user would have done; a window that went meanwhile is looked up anew
+const klicken = (lauf: HuelleLauf) =>
+  bisDa(async () => {
+    const f = await hauptfenster(lauf);
+    try {
+      x.x('xdotool', 'mousemove', '--window', f.id, '200', '200', 'click', '1');
+      return true;
+    } catch {
+      return null;
+    }
   }, START_MS);
-};
-// a click in the page, as a user would have done
-const klicken = async (lauf: HuelleLauf) => {
-  const f = await hauptfenster(lauf);
-  x.x('xdotool', 'mousemove', '--window', f.id, '200', '200', 'click', '1');
-};
 
 const FAELLE: Fall[] = [
   { name: 'nach einem Klick in die Seite, das F10-Menü offen', vorher: async (lauf) => {

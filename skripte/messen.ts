@@ -45,7 +45,7 @@ export function ausfuehren(main: () => Promise<void>, aufraeumen: () => void): v
 // Benchmarks that drive Chromium: without a display they run themselves again under xvfb-run.
 export function unterAnzeige(): void {
   if (process.env.DISPLAY) return;
-  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24 -noreset', process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
   process.exit(r.status ?? 1);
 }
 

@@ -19,9 +19,10 @@ function testDateien(ort) {
   return liste;
 }
 
-// The shell's tests drive a real Chromium and real dialogs: without a display they run under xvfb-run.
+// The shell's tests drive a real Chromium and real dialogs: without a display they run under xvfb-run,
+// whose server must not reset when its last client leaves (a browser connecting then finds no display).
 if (!process.env.DISPLAY && spawnSync('xvfb-run', ['--help'], { stdio: 'ignore' }).status === 0) {
-  const lauf = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+  const lauf = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24 -noreset', process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
   process.exit(lauf.status ?? 1);
 }
 

@@ -58,7 +58,9 @@ export interface Anzeige {
 export async function anzeigeStarten(breite = 1920, hoehe = 1080, o: { bildspeicher?: boolean } = {}): Promise<Anzeige> {
   // the framebuffer as a file the server keeps up to date: every pixel at any moment, without a screenshot
   const speicher = o.bildspeicher ? mkdtempSync(join(tmpdir(), 'tvo-bildspeicher-')) : null;
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp', ...(speicher ? ['-fbdir', speicher] : [])], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // -noreset: by default the server resets each time its last client leaves (a test's xdotool, say),
+  // and under load a browser that connects during the reset finds no display
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${breite}x${hoehe}x24`, '-nolisten', 'tcp', '-noreset', ...(speicher ? ['-fbdir', speicher] : [])], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const name = await new Promise<string>((gut, schlecht) => {
     let text = '';
     server.stdio[3]!.on('data', (b: Buffer) => {
