@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { klasseUndSymbol } from '../testhilfe/bildschirm';
+import { klasseUndSymbol, klasseUndSymbolGehalten } from '../testhilfe/bildschirm';
 import { bisDa } from '../testhilfe/bis';
 import { huelleStarten, type HuelleLauf } from '../testhilfe/huelle-lauf';
 import { anzeigeStarten, type Anzeige, type Auftritt } from '../testhilfe/x-anzeige';
@@ -68,7 +68,7 @@ before(async () => {
     return true;
   };
   const obenDunkel = await bisDa(dunkel, 20_000).catch(() => false);
-  startbild = { width: sb.width, height: sb.height, obenDunkel, klasse: klasseUndSymbol(sb.id, x.name) };
+  startbild = { width: sb.width, height: sb.height, obenDunkel, klasse: await klasseUndSymbolGehalten(sb.id, PROGRAMM_FENSTER, x.name) };
   await h.zeile(/Hauptfenster sichtbar/, START_MS);
   // the front end's first paint with its own title ends what the start puts on screen
   await einFenster(/^Übersicht – Talvoro$/);
@@ -115,7 +115,7 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
 
   test('Fokus: nach Escape im F10-Menü, im Über-Fenster und im Rechtstextfenster wieder im Hauptfenster, ohne ein zweites Fenster des Programms; jedes mit Namen und Symbol des Programms', async () => {
     const haupt = (await einFenster(/^Übersicht – Talvoro$/)).id;
-    assert.deepEqual(klasseUndSymbol(haupt, x.name), PROGRAMM_FENSTER);
+    assert.deepEqual(await klasseUndSymbolGehalten(haupt, PROGRAMM_FENSTER, x.name), PROGRAMM_FENSTER);
     const fokus = () => x.x('xdotool', 'getwindowfocus');
     const wer = () => `${fokus()} (${spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { encoding: 'utf8', env: { ...process.env, ...x.env } }).stdout.trim()})`;
     const taste = (...t: string[]) => x.x('xdotool', 'key', '--clearmodifiers', '--delay', '40', ...t);
@@ -128,7 +128,7 @@ describe('Fenster des Programms auf dem Bildschirm', { timeout: 300_000, concurr
         assert.fail(`${wie}: Fokus bei ${wer()}, nicht bei ${f.id} auf dem Bildschirm: ${JSON.stringify(x.fenster(titel))}`),
       );
       // the program's name and icon, not the browser's
-      assert.deepEqual(klasseUndSymbol(f.id, x.name), PROGRAMM_FENSTER, wie);
+      assert.deepEqual(await klasseUndSymbolGehalten(f.id, PROGRAMM_FENSTER, x.name), PROGRAMM_FENSTER, wie);
       return f.id;
     };
     // a page that is still loading its script may miss the key: again until the window has gone

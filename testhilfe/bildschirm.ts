@@ -1,6 +1,7 @@
 // What a shell window shows on the Xvfb screen: its X window, its pixels, the real mouse. Page
 // coordinates are turned into window coordinates, so browser bars above the page do not matter.
 import { spawnSync } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import type { Fenster } from '../desktop/huelle/laufzeit';
 import { bisDa } from './bis';
 
@@ -72,4 +73,18 @@ export function klasseUndSymbol(xid: string, anzeige = process.env.DISPLAY ?? ''
   const symbole: string[] = [];
   for (let i = 0; i + 1 < zahlen.length && zahlen[i] > 0; i += 2 + zahlen[i] * zahlen[i + 1]) symbole.push(`${zahlen[i]}x${zahlen[i + 1]}`);
   return { klasse, symbole };
+}
+
+// Class and icons once they are `erwartet`, else what the window has after `ms`: the browser sets
+// its own icon again as a page loads or a window shows, and the shell puts the program's back as
+// soon as it hears of it (on a loaded machine a check can fall in between).
+export async function klasseUndSymbolGehalten(
+  xid: string,
+  erwartet: { klasse: string; symbole: string[] },
+  anzeige = process.env.DISPLAY ?? '',
+  ms = 5000,
+): Promise<{ klasse: string; symbole: string[] }> {
+  let zuletzt = klasseUndSymbol(xid, anzeige);
+  await bisDa(() => isDeepStrictEqual((zuletzt = klasseUndSymbol(xid, anzeige)), erwartet), ms).catch(() => undefined);
+  return zuletzt;
 }

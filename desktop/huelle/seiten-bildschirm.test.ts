@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bisDa as bis } from '../../testhilfe/bis';
-import { klasseUndSymbol, mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
+import { klasseUndSymbolGehalten, mausAuf, rechtsklickOhneBrowsermenue, statusStreifen, xFenster } from '../../testhilfe/bildschirm';
 import { browserBeenden, fensterTest, taste } from '../../testhilfe/chromium-treiber';
 import { anzeigeStarten, type Anzeige } from '../../testhilfe/x-anzeige';
 import type { Fenster } from './laufzeit';
@@ -150,7 +150,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     const [ux, uy] = (await f.auswerten(`(() => { const r = document.querySelector('${ueber}').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
     const xid = await xFenster(f.sitzung.pid());
     // the window manager groups the windows under the program's name, not the browser's
-    assert.deepEqual(klasseUndSymbol(xid), PROGRAMM_FENSTER);
+    assert.deepEqual(await klasseUndSymbolGehalten(xid, PROGRAMM_FENSTER), PROGRAMM_FENSTER);
     await mausAuf(f, xid, ux, uy);
     await bis(async () => (await f.auswerten(`document.querySelector('${ueber}').matches(':hover')`)) === true);
     // the hovered item takes the highlight from the focused one
@@ -181,7 +181,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
     const knoepfe = ['impressum', 'lizenzbedingungen', 'datenschutz', 'mitgeliefert', 'hilfe'].map((a) => `[data-aktion="${a}"]`);
     await keineAdresse(f, f.sitzung.pid(), knoepfe);
     await rechtsklickOhneBrowsermenue(f, await xFenster(f.sitzung.pid()), f.sitzung.pid());
-    assert.deepEqual(klasseUndSymbol(await xFenster(f.sitzung.pid())), PROGRAMM_FENSTER);
+    assert.deepEqual(await klasseUndSymbolGehalten(await xFenster(f.sitzung.pid()), PROGRAMM_FENSTER), PROGRAMM_FENSTER);
     await f.auswerten(`document.querySelector('[data-aktion="hilfe"]').click()`);
     await bis(() => aktionen.includes('hilfe'));
     await f.laden(ueberRueckfall(true));
@@ -210,7 +210,7 @@ describe('eigene Seiten der Hülle auf dem Bildschirm', { timeout: 180_000 }, ()
         if (s.vorher) await f.auswerten(s.vorher);
         const liste = await knoepfe();
         await keineAdresse(f, sitzung.pid(), liste);
-        assert.deepEqual(klasseUndSymbol(await xFenster(sitzung.pid())), PROGRAMM_FENSTER, s.name);
+        assert.deepEqual(await klasseUndSymbolGehalten(await xFenster(sitzung.pid()), PROGRAMM_FENSTER), PROGRAMM_FENSTER, s.name);
         await rechtsklickOhneBrowsermenue(f, await xFenster(sitzung.pid()), sitzung.pid()).catch((e: Error) => assert.fail(`${s.name}: ${e.message}`));
         aktionen.length = 0;
         // a click on each, the start button of the first-start dialog only with both boxes ticked
