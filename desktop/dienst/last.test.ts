@@ -18,19 +18,26 @@ describe('Dienst unter Last', () => {
       const d = await dienstStarten({ daten });
       assert.equal(d.bereit.bereit, true, d.stderr());
       let an = true;
+      // After a different number of answered creations in each run, with the next one on its way,
+      // so the kill meets different phases of a write (a fixed wait met none on a loaded machine).
+      const ziel = 1 + (lauf % 5);
+      let genug!: () => void;
+      const soWeit = new Promise<void>((r) => (genug = r));
       const schleife = (async () => {
         for (let i = 0; an; i++) {
           const name = `Kunde ${lauf}-${i}`;
           try {
-            const a = await d.senden('POST', '/api/konto/kunden', { name });
+            const antwort = d.senden('POST', '/api/konto/kunden', { name });
+            if (i === ziel) genug();
+            const a = await antwort;
             if (a.status === 201) beantwortet.set(a.json.id, name);
           } catch {
+            genug();
             return;
           }
         }
       })();
-      // A different moment in each run, so the kill meets different phases of a write.
-      await warten(40 + ((lauf * 37) % 160));
+      await soWeit;
       d.kind.kill('SIGKILL');
       an = false;
       await schleife;
