@@ -19,7 +19,9 @@ before(() => t.anfangen());
 after(async () => {
   rechtSchliessen();
   await bis(() => l.sitzung(PARTITION).pid() === 0, 10_000, 'Browser weg');
-  // the session's throwaway folders went with its browser
+  // the session's throwaway folders went with its browser (their removal starts at its exit, and
+  // the program's end waits for it)
+  await l.sitzung(PARTITION).aufgeraeumt();
   assert.deepEqual(readdirSync(temp), []);
   t.aufhoeren();
 });
