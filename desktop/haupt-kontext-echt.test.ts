@@ -172,7 +172,7 @@ describe('Hauptfenster unter Maus und Tastatur', { timeout: 400_000, concurrency
     tasten('ctrl+a');
     await menue(200, 215, ['ausschneiden']);
     await waehlen(200, 215, 'ausschneiden');
-    await bisDa(() => ablage() === 'Rechnung');
+    await bisDa(() => ablage() === 'Rechnung').catch(() => assert.fail(`Ablage nach Ausschneiden: ${JSON.stringify(ablage())}; am Feld: ${menueBei(200, 215)}\n${h.log().slice(-3000)}`));
     assert.equal(await feldText(), '');
     ablageSetzen('Eingefügt');
     await menue(200, 215, ['einfuegen']);
