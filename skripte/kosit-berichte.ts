@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { CII_GUT, leereNummer, mitDoctype, ohneElement, ohneNummer, UBL_GUT, zweiZeilensummen } from '../testhilfe/kosit-faelle';
 import { arbeitsordner, BERICHTE, javaLauf, KOSIT_JAR, KOSIT_KONFIG, testdatei } from '../testhilfe/orte';
+import { ungenutzteNamensraeumeWeg } from './namensraeume';
 
 const cii = readFileSync(CII_GUT, 'utf8');
 const KORPUS = (name: string) => testdatei('zugferd-korpus', 'XML-Rechnung', name.includes('.ubl.') ? 'UBL' : 'CII', name);
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
       if (gruppe === eigen) writeFileSync(join(BERICHTE, 'kosit-verarbeitungsfehler.stdout.txt'), lauf.stdout);
       console.log(`${gruppe.length} Datei(en): Exit-Code ${lauf.code}`);
     }
-    for (const name of Object.keys(JE_DATEI)) copyFileSync(join(ordner.pfad, `${name}-report.xml`), join(BERICHTE, `${name}.xml`));
+    for (const name of Object.keys(JE_DATEI)) writeFileSync(join(BERICHTE, `${name}.xml`), ungenutzteNamensraeumeWeg(readFileSync(join(ordner.pfad, `${name}-report.xml`), 'utf8')));
     writeFileSync(join(BERICHTE, 'kosit-doctype-warm.xml'), await daemonAntwort(mitDoctype(cii, '/etc/hostname', 'http://127.0.0.1:9/')));
     console.log('kosit-doctype-warm: geschrieben');
   } finally {

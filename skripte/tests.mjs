@@ -57,7 +57,8 @@ function laufen(gruppe, liste, parallelitaet) {
     process.execPath,
     [
       '--import', 'tsx', '--test', `--test-concurrency=${parallelitaet}`,
-      `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+      // TAP on the terminal as in CI's log
+      '--test-reporter=tap', '--test-reporter-destination=stdout',
       `--test-reporter=${join(wurzel, 'skripte/fehlerbericht.mjs')}`, `--test-reporter-destination=${fehlerDatei}`,
       ...liste.map((d) => relative(process.cwd(), d) || d),
     ],

@@ -18,7 +18,8 @@ export interface Rechnungsansicht {
 }
 
 const KEINE_ANSICHT = 'Aus dieser Datei ließ sich keine Ansicht erzeugen. Prüf sie im Validator — der Bericht zeigt, woran es liegt.';
-const UBL = /urn:oasis:names:specification:ubl:schema:xsd:(?:Invoice-2|CreditNote-2)/;
+// the fixed end of the namespace of a UBL 2 invoice or credit note
+const UBL = /:ubl:schema:xsd:(?:Invoice-2|CreditNote-2)\b/;
 
 export function anzeigeFehler(meldung: string): MotorFehler {
   return Object.assign(new Error(meldung), { nichtAnzeigbar: true });
